@@ -1,0 +1,43 @@
+/** What one HTTP exchange sends. */
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | FormData;
+  /** The limit on the start of the response (status and headers); the body is read without one. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header lookup, case-insensitive. */
+  header(name: string): string | null;
+  /** The whole body; fails with an `HttpTransportError` when the connection breaks mid-body. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/**
+ * How a request failed before a whole answer arrived. `connection`: no network, refused, reset,
+ * name resolution; `timeout`: the response did not begin in time; `client`: any other failure the
+ * HTTP client reports.
+ */
+export type TransportFailureKind = 'connection' | 'timeout' | 'client';
+
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export function isHttpTransportError(value: unknown): value is HttpTransportError {
+  return value instanceof Error && value.name === 'HttpTransportError' && 'kind' in value;
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { applySchema, OpenCache } from './open-cache';
+import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(readonly connection: Database.Database) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    try {
+      return Promise.resolve(this.connection.prepare(sql).run(...params).changes);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      return Promise.resolve(this.connection.prepare(sql).all(...params) as SqlRow[]);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  exec(sql: string): Promise<void> {
+    try {
+      this.connection.exec(sql);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+/** better-sqlite3 files in one directory (":memory:" keeps every database in memory). */
+export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
+  private readonly cache = new OpenCache();
+  /** How many connections were really opened, for tests of the shared handle. */
+  openCount = 0;
+
+  constructor(private readonly directory: string) {}
+
+  open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const file = this.directory === ':memory:' ? ':memory:' : path.join(this.directory, fileName);
+    return this.cache.open(file, async () => {
+      // Yield once so that two first uses in the same tick really race for the open.
+      await Promise.resolve();
+      if (file !== ':memory:') mkdirSync(this.directory, { recursive: true });
+      const connection = new Database(file);
+      this.openCount++;
+      connection.pragma('journal_mode = WAL');
+      const db = new NodeSqlDatabase(connection);
+      try {
+        await applySchema(db, options);
+      } catch (error) {
+        connection.close();
+        throw error;
+      }
+      return db;
+    });
+  }
+}
