@@ -39,7 +39,8 @@ export class AppConfig {
   endpoint(path: string): URL {
     const base = parseUrl(this.apiBase);
     const scheme = base?.protocol;
-    if (scheme !== 'https:' && !(scheme === 'http:' && this.allowInsecureHttp)) throw new ConfigurationError();
+    if (scheme !== 'https:' && !(scheme === 'http:' && this.allowInsecureHttp))
+      throw new ConfigurationError();
     // Exactly one trailing slash of the base goes; every leading slash of the path goes.
     const baseText = this.apiBase.endsWith('/') ? this.apiBase.slice(0, -1) : this.apiBase;
     const cleanPath = path.replace(/^\/+/, '');

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../lib/json';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../platform/sqlite/types';
 
@@ -11,8 +12,6 @@ export const CREATE_QUEUE_INDEX =
 
 export const BATCH_LIMIT = 100;
 export const MAX_QUEUE_AGE_MS = 604_800 * 1000;
-
-export type JsonObject = Record<string, unknown>;
 
 /** A queue row that breaks the table's promises; it fails the whole read that met it. */
 export class MalformedQueueRowError extends Error {
@@ -91,10 +90,10 @@ export class OfflineQueue {
 
   async batch(assignmentId: number): Promise<QueuedLocation[]> {
     const db = await this.db();
-    const rows = await db.all('SELECT * FROM location_queue WHERE assignment_id = ? ORDER BY id ASC LIMIT ?', [
-      assignmentId,
-      BATCH_LIMIT,
-    ]);
+    const rows = await db.all(
+      'SELECT * FROM location_queue WHERE assignment_id = ? ORDER BY id ASC LIMIT ?',
+      [assignmentId, BATCH_LIMIT],
+    );
     return rows.map((row) => QueuedLocation.fromDatabase(row));
   }
 

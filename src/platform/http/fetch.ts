@@ -49,7 +49,9 @@ export function classifyFetchError(error: unknown): TransportFailureKind | null 
 function wrap(error: unknown): unknown {
   const kind = classifyFetchError(error);
   if (kind === null) return error;
-  return new HttpTransportError(kind, error instanceof Error ? error.message : String(error), { cause: error });
+  return new HttpTransportError(kind, error instanceof Error ? error.message : String(error), {
+    cause: error,
+  });
 }
 
 /** The one HTTP client of the run, over the platform's `fetch`. */
@@ -77,7 +79,8 @@ export class FetchTransport implements HttpTransport {
         redirect: 'follow',
       });
     } catch (error) {
-      if (timedOut) throw new HttpTransportError('timeout', 'The response did not begin in time.', { cause: error });
+      if (timedOut)
+        throw new HttpTransportError('timeout', 'The response did not begin in time.', { cause: error });
       throw wrap(error);
     } finally {
       // The limit covers the start of the response only.

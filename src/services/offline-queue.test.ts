@@ -1,0 +1,199 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Timers } from '../lib/timers';
+import { systemTimers } from '../lib/timers';
+import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite/types';
+import { MAX_QUEUE_AGE_MS, OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+const clock: Timers = { ...systemTimers, now: () => NOW };
+
+/** Records every statement the queue sends, on top of a real database. */
+class RecordingFactory implements SqlDatabaseFactory {
+  readonly statements: string[] = [];
+  constructor(private readonly inner: SqlDatabaseFactory) {}
+  async open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const db = await this.inner.open(fileName, options);
+    const log = this.statements;
+    return {
+      run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+        log.push(sql);
+        return db.run(sql, params);
+      },
+      all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+        log.push(sql);
+        return db.all(sql, params);
+      },
+    };
+  }
+}
+
+let directory: string;
+let file: string;
+
+beforeEach(() => {
+  directory = mkdtempSync(path.join(os.tmpdir(), 'queue-'));
+  file = path.join(directory, QUEUE_DATABASE_FILE);
+});
+
+function raw(): Database.Database {
+  return new Database(file);
+}
+
+const openQueue = (): OfflineQueue => new OfflineQueue(new NodeSqlDatabaseFactory(directory), clock);
+const point = (n: number) => ({ client_uuid: `uuid-${n}`, latitude: -33.8 - n / 1000, longitude: 151.2 });
+
+describe('opening the queue database', () => {
+  let db: Database.Database | null = null;
+  afterEach(() => db?.close());
+
+  it('creates the table and the index in a new file at schema version 1', async () => {
+    const queue = openQueue();
+    expect(await queue.count()).toBe(0);
+    db = raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    const objects = db
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+      .all();
+    expect(objects).toEqual([
+      expect.objectContaining({ type: 'table', name: 'location_queue' }),
+      expect.objectContaining({ type: 'index', name: 'idx_location_queue_assignment' }),
+    ]);
+  });
+
+  it('prunes rows older than 7 days at the first open, keeping one exactly 7 days old', async () => {
+    await openQueue().count();
+    db = raw();
+    const insert = db.prepare(
+      'INSERT INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)',
+    );
+    insert.run('too-old', 1, '{}', NOW - MAX_QUEUE_AGE_MS - 1);
+    insert.run('exactly-7-days', 1, '{}', NOW - MAX_QUEUE_AGE_MS);
+    insert.run('fresh', 1, '{}', NOW);
+    db.close();
+    db = null;
+
+    const reopened = openQueue();
+    expect((await reopened.batch(1)).map((row) => row.clientUuid)).toEqual(['exactly-7-days', 'fresh']);
+  });
+
+  it('keeps the rows of an existing file and never recreates the table', async () => {
+    const first = openQueue();
+    await first.enqueue(3, 'kept', point(1));
+    const second = openQueue();
+    expect(await second.count()).toBe(1);
+  });
+
+  it('shares one connection when two first uses race', async () => {
+    const factory = new NodeSqlDatabaseFactory(directory);
+    const queue = new OfflineQueue(factory, clock);
+    await Promise.all([queue.enqueue(1, 'a', point(1)), queue.count(), queue.batch(1)]);
+    expect(factory.openCount).toBe(1);
+    expect(await queue.count()).toBe(1);
+  });
+});
+
+describe('queue operations', () => {
+  it('ignores a second insert with the same client UUID', async () => {
+    const queue = openQueue();
+    await queue.enqueue(5, 'same', point(1));
+    await queue.enqueue(5, 'same', point(2));
+    const rows = await queue.batch(5);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.payload).toEqual(point(1));
+  });
+
+  it('hands out the oldest 100 rows of one assignment, ascending, and no other assignment', async () => {
+    const queue = openQueue();
+    for (let n = 0; n < 250; n++) {
+      await queue.enqueue(7, `a-${n}`, point(n));
+      if (n % 10 === 0) await queue.enqueue(8, `b-${n}`, point(n));
+    }
+    const rows = await queue.batch(7);
+    expect(rows).toHaveLength(100);
+    expect(rows.map((row) => row.clientUuid)).toEqual(Array.from({ length: 100 }, (_, n) => `a-${n}`));
+    expect(rows.every((row) => row.assignmentId === 7)).toBe(true);
+    const ids = rows.map((row) => row.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(await queue.batch(99)).toEqual([]);
+    expect(await queue.count()).toBe(275);
+  });
+
+  it('deletes exactly the given rows, tolerates ids that are gone, and sends nothing for none', async () => {
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    for (let n = 0; n < 5; n++) await queue.enqueue(1, `r-${n}`, point(n));
+    const rows = await queue.batch(1);
+    await queue.removeRows([rows[1]!.id, rows[3]!.id, 9999]);
+    expect((await queue.batch(1)).map((row) => row.clientUuid)).toEqual(['r-0', 'r-2', 'r-4']);
+
+    const before = recording.statements.length;
+    await queue.removeRows([]);
+    await queue.removeRows(new Set<number>());
+    expect(recording.statements.length).toBe(before);
+    expect(recording.statements.find((sql) => sql.startsWith('DELETE FROM location_queue WHERE id IN'))).toBe(
+      'DELETE FROM location_queue WHERE id IN (?,?,?)',
+    );
+  });
+
+  it('stores the payload as compact JSON and the device time in milliseconds', async () => {
+    const queue = openQueue();
+    await queue.enqueue(2, 'compact', { b: 1, a: [1, 2], c: null });
+    const db = raw();
+    try {
+      expect(db.prepare('SELECT payload_json, created_at FROM location_queue').get()).toEqual({
+        payload_json: '{"b":1,"a":[1,2],"c":null}',
+        created_at: NOW,
+      });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('treats hostile text as data, never as SQL', async () => {
+    const queue = openQueue();
+    const hostile = "x'); DROP TABLE location_queue; --";
+    await queue.enqueue(1, hostile, { note: hostile });
+    expect((await queue.batch(1))[0]?.clientUuid).toBe(hostile);
+    expect(await queue.count()).toBe(1);
+  });
+
+  it.each([
+    ['a JSON array', '[1,2]'],
+    ['JSON null', 'null'],
+    ['text that is not JSON', '{"latitude": '],
+  ])('fails the whole batch read when a row holds %s, and keeps every row', async (_label, payloadJson) => {
+    const queue = openQueue();
+    await queue.enqueue(4, 'good-1', point(1));
+    const db = raw();
+    db.prepare(
+      'INSERT INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)',
+    ).run('bad', 4, payloadJson, NOW);
+    db.close();
+    await queue.enqueue(4, 'good-2', point(2));
+    await expect(queue.batch(4)).rejects.toThrow();
+    expect(await queue.count()).toBe(3);
+  });
+
+  it('tries the open again after a failed one', async () => {
+    let failures = 1;
+    const inner = new NodeSqlDatabaseFactory(directory);
+    const flaky: SqlDatabaseFactory = {
+      open: (name, options) =>
+        failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : inner.open(name, options),
+    };
+    const queue = new OfflineQueue(flaky, clock);
+    await expect(queue.count()).rejects.toThrow('disk I/O error');
+    expect(await queue.count()).toBe(0);
+  });
+});
