@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+
+function flag(value: string | undefined): boolean {
+  return value === 'true' || value === '1';
+}
+
+// Build-time settings; an unset TARVEX_API_BASE keeps the app's own default.
+const apiBase = process.env['TARVEX_API_BASE'];
+const locationSource = process.env['LOCATION_SOURCE'] === 'simulated' ? 'simulated' : 'browser';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __TARVEX_API_BASE__: apiBase ? JSON.stringify(apiBase) : 'undefined',
+    __ALLOW_INSECURE_HTTP__: JSON.stringify(flag(process.env['ALLOW_INSECURE_HTTP'])),
+    __APP_VERSION__: JSON.stringify(packageVersion),
+    __LOCATION_SOURCE__: JSON.stringify(locationSource),
+  },
+  // The SQLite wasm package loads its own .wasm file next to it; pre-bundling breaks that.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: true },
+  server: { host: '127.0.0.1' },
+});
