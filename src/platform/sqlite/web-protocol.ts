@@ -1,0 +1,34 @@
+import type { SqlRow, SqlValue } from './types';
+
+/** Messages between `WebSqlDatabaseFactory` and its worker. Every request carries an id its reply echoes. */
+export type WorkerRequest =
+  | { readonly id: number; readonly kind: 'open'; readonly fileName: string }
+  | { readonly id: number; readonly kind: 'close'; readonly handle: number }
+  | {
+      readonly id: number;
+      readonly kind: 'run';
+      readonly handle: number;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'all';
+      readonly handle: number;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly id: number; readonly kind: 'exec'; readonly handle: number; readonly sql: string };
+
+/** What each request kind yields on success. */
+export interface WorkerResults {
+  open: number;
+  close: null;
+  run: number;
+  all: SqlRow[];
+  exec: null;
+}
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly result: WorkerResults[keyof WorkerResults] }
+  | { readonly id: number; readonly ok: false; readonly message: string };

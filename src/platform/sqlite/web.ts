@@ -1,0 +1,134 @@
+import { applySchema, OpenCache } from './open-cache';
+import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
+
+type Kind = WorkerRequest['kind'];
+type RequestBody<K extends Kind> = Omit<Extract<WorkerRequest, { kind: K }>, 'id' | 'kind'>;
+
+interface Pending {
+  resolve(result: WorkerResults[Kind]): void;
+  reject(error: Error): void;
+}
+
+/** A failure reported by SQLite in the worker (or the worker itself failing). */
+export class WebSqlError extends Error {
+  override readonly name = 'WebSqlError';
+}
+
+/** The page's end of the worker: numbered requests, each settled by the reply with its number. */
+class WorkerChannel {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: string | null = null;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly onBroken: () => void,
+  ) {
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => this.settle(event.data));
+    // A worker that cannot load or dies leaves no one to answer: fail what waits and start over.
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      this.breakDown(`The database worker failed: ${event.message || 'unknown error'}`);
+    });
+    worker.addEventListener('messageerror', () =>
+      this.breakDown('The database worker sent an unreadable reply'),
+    );
+  }
+
+  request<K extends Kind>(kind: K, body: RequestBody<K>): Promise<WorkerResults[K]> {
+    if (this.failure !== null) return Promise.reject(new WebSqlError(this.failure));
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      const message = { ...body, kind, id } as unknown as WorkerRequest;
+      this.worker.postMessage(message);
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.result);
+    else waiting.reject(new WebSqlError(reply.message));
+  }
+
+  private breakDown(message: string): void {
+    if (this.failure !== null) return;
+    this.failure = message;
+    this.worker.terminate();
+    this.onBroken();
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.reject(new WebSqlError(message));
+  }
+}
+
+class WebSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly handle: number,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.channel.request('run', { handle: this.handle, sql, params });
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.channel.request('all', { handle: this.handle, sql, params });
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.channel.request('exec', { handle: this.handle, sql }).then(() => undefined);
+  }
+
+  close(): Promise<void> {
+    return this.channel.request('close', { handle: this.handle }).then(() => undefined);
+  }
+}
+
+export type WorkerMaker = () => Worker;
+
+const moduleWorker: WorkerMaker = () =>
+  new Worker(new URL('./web-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+
+/**
+ * SQLite (wasm) in a dedicated module worker, its files in the origin-private file system through
+ * the opfs-sahpool VFS. The VFS holds its files exclusively, so a page should have one factory,
+ * and a second tab of the same origin fails its opens until the first one lets go.
+ */
+export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
+  private cache = new OpenCache();
+  private channel: WorkerChannel | null = null;
+
+  constructor(private readonly makeWorker: WorkerMaker = moduleWorker) {}
+
+  open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    return this.cache.open(fileName, async () => {
+      const channel = this.workerChannel();
+      const handle = await channel.request('open', { fileName });
+      const db = new WebSqlDatabase(channel, handle);
+      try {
+        await applySchema(db, options);
+      } catch (error) {
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+      return db;
+    });
+  }
+
+  private workerChannel(): WorkerChannel {
+    if (!this.channel) {
+      const channel = new WorkerChannel(this.makeWorker(), () => {
+        // Connections of the dead worker are gone: later opens start a new worker.
+        if (this.channel !== channel) return;
+        this.channel = null;
+        this.cache = new OpenCache();
+      });
+      this.channel = channel;
+    }
+    return this.channel;
+  }
+}
