@@ -1,0 +1,136 @@
+import type {
+  ControlAssignment,
+  DeviceInfo,
+  HeartbeatRecord,
+  NewAlert,
+  NewAssignment,
+  ServerControl,
+  StoredFile,
+  StoredPoint,
+} from './control';
+import type { ActiveFault, FaultSpec } from './faults';
+import type { ReceivedFilter, ReceivedRequest } from './received-log';
+import type { BootstrapFlagOverrides, BootstrapFlags, FormSettings } from './settings';
+import type { AlertJson } from './views';
+
+/** `ServerControl` with every operation answered over HTTP. */
+export type RemoteServerControl = {
+  [K in keyof ServerControl]: (
+    ...args: Parameters<ServerControl[K]>
+  ) => Promise<ReturnType<ServerControl[K]>>;
+};
+
+/** Thrown when the control API refuses a call; carries the server's status and error envelope. */
+export class ControlError extends Error {
+  override readonly name = 'ControlError';
+
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly details: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** The control API of a reference server in another process, e.g. for end-to-end tests. */
+export class ControlClient implements RemoteServerControl {
+  /** `controlBase` as the server reports it, e.g. 'http://127.0.0.1:8788/control'. */
+  constructor(private readonly controlBase: string) {}
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.controlBase.replace(/\/+$/, '')}/${path}`, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const decoded = (await response.json()) as { data?: T; error?: { message?: string; details?: unknown } };
+    if (!response.ok) {
+      throw new ControlError(
+        response.status,
+        decoded.error?.message ?? response.statusText,
+        decoded.error?.details,
+      );
+    }
+    return decoded.data as T;
+  }
+
+  injectFault(fault: FaultSpec): Promise<ActiveFault> {
+    return this.call('POST', 'faults', fault);
+  }
+
+  faults(): Promise<ActiveFault[]> {
+    return this.call('GET', 'faults');
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('POST', 'faults/clear');
+  }
+
+  async expireAccessTokens(): Promise<void> {
+    await this.call('POST', 'tokens/expire-access');
+  }
+
+  async expireRefreshTokens(): Promise<void> {
+    await this.call('POST', 'tokens/expire-refresh');
+  }
+
+  setForms(forms: Partial<FormSettings>): Promise<FormSettings> {
+    return this.call('POST', 'forms', forms);
+  }
+
+  setBootstrapFlags(flags: BootstrapFlagOverrides): Promise<BootstrapFlags> {
+    return this.call('POST', 'bootstrap-flags', flags);
+  }
+
+  addAssignment(fields: NewAssignment = {}): Promise<ControlAssignment> {
+    return this.call('POST', 'assignments', fields);
+  }
+
+  addAlert(alert: NewAlert = {}): Promise<AlertJson> {
+    return this.call('POST', 'alerts', alert);
+  }
+
+  assignments(): Promise<ControlAssignment[]> {
+    return this.call('GET', 'assignments');
+  }
+
+  devices(): Promise<DeviceInfo[]> {
+    return this.call('GET', 'devices');
+  }
+
+  received(filter: ReceivedFilter = {}): Promise<ReceivedRequest[]> {
+    const query = new URLSearchParams();
+    if (filter.method !== undefined) query.set('method', filter.method);
+    if (filter.path !== undefined) query.set('path', filter.path);
+    const text = query.toString();
+    return this.call('GET', text === '' ? 'received' : `received?${text}`);
+  }
+
+  async clearReceived(): Promise<void> {
+    await this.call('POST', 'received/clear');
+  }
+
+  storedPoints(assignmentId?: number): Promise<StoredPoint[]> {
+    return this.call('GET', assignmentId === undefined ? 'points' : `points?assignment_id=${assignmentId}`);
+  }
+
+  heartbeats(): Promise<HeartbeatRecord[]> {
+    return this.call('GET', 'heartbeats');
+  }
+
+  photos(): Promise<StoredFile[]> {
+    return this.call('GET', 'photos');
+  }
+
+  signatures(): Promise<StoredFile[]> {
+    return this.call('GET', 'signatures');
+  }
+
+  async reset(): Promise<void> {
+    await this.call('POST', 'reset');
+  }
+}
