@@ -8,9 +8,19 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 describe('decodeBodyText', () => {
   it.each([
     ['bare JSON reads as UTF-8', 'application/json', utf8('"Café"'), '"Café"'],
-    ['a named charset is used', 'application/json; charset=ISO-8859-1', bytes(0x22, 0x43, 0x61, 0x66, 0xe9, 0x22), '"Café"'],
+    [
+      'a named charset is used',
+      'application/json; charset=ISO-8859-1',
+      bytes(0x22, 0x43, 0x61, 0x66, 0xe9, 0x22),
+      '"Café"',
+    ],
     ['a quoted charset is used', 'application/json; charset="utf-8"', utf8('"Ü"'), '"Ü"'],
-    ['another charset the platform knows', 'application/json; charset=utf-16le', bytes(0x22, 0, 0x41, 0, 0x22, 0), '"A"'],
+    [
+      'another charset the platform knows',
+      'application/json; charset=utf-16le',
+      bytes(0x22, 0, 0x41, 0, 0x22, 0),
+      '"A"',
+    ],
     ['an unknown charset falls back to Latin-1', 'application/json; charset=x-klingon', bytes(0xe9), 'é'],
     ['no content type reads as Latin-1', null, utf8('é'), 'Ã©'],
     ['another type without charset reads as Latin-1', 'text/html', bytes(0xfc), 'ü'],
@@ -41,7 +51,9 @@ describe('decodeResponse', () => {
   });
 
   it('yields the object of a 2xx answer', () => {
-    expect(decodeResponse({ status: 200, contentType: 'application/json', bytes: utf8('{"data":{"a":1}}') })).toEqual({
+    expect(
+      decodeResponse({ status: 200, contentType: 'application/json', bytes: utf8('{"data":{"a":1}}') }),
+    ).toEqual({
       data: { a: 1 },
     });
   });
@@ -63,7 +75,13 @@ describe('decodeResponse', () => {
       'The notes are too long.',
       { notes: ['max 500'] },
     ],
-    ['a top-level message, no details', 409, '{"message":"Already picked.","details":{"x":1}}', 'Already picked.', undefined],
+    [
+      'a top-level message, no details',
+      409,
+      '{"message":"Already picked.","details":{"x":1}}',
+      'Already picked.',
+      undefined,
+    ],
     ['an empty error object', 500, '{"error":{}}', 'The request failed.', undefined],
     ['a non-text message', 400, '{"error":{"message":42}}', '42', undefined],
     ['an array error', 404, '{"error":[1]}', 'The request failed.', undefined],

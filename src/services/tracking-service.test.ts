@@ -1,0 +1,421 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBatteryLevelReader } from '../platform/battery/fake';
+import { FakeLocationService, makeFix } from '../platform/location/fake';
+import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
+import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
+import { OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
+import {
+  buildPointPayload,
+  POINT_NOT_SAVED_TEXT,
+  STREAM_STOPPED_TEXT,
+  SYNC_INTERRUPTED_TEXT,
+  TrackingService,
+  WAITING_FOR_FIX_TEXT,
+} from './tracking-service';
+
+const NO_CONNECTION = 'No internet connection. Your GPS points remain safely queued.';
+
+let h: ApiHarness;
+let active: number[];
+
+beforeAll(async () => {
+  h = await startApiHarness();
+});
+afterAll(() => h.close());
+
+interface Rig {
+  tracking: TrackingService;
+  queue: OfflineQueue;
+  location: FakeLocationService;
+  battery: FakeBatteryLevelReader;
+  announcements: () => number;
+  file: string;
+}
+
+function makeRig(queue?: OfflineQueue): Rig {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'tracking-'));
+  const q = queue ?? new OfflineQueue(new NodeSqlDatabaseFactory(directory));
+  const location = new FakeLocationService();
+  const battery = new FakeBatteryLevelReader(64);
+  const tracking = new TrackingService(h.api, q, h.tokens, location, battery);
+  let count = 0;
+  tracking.addListener(() => count++);
+  return {
+    tracking,
+    queue: q,
+    location,
+    battery,
+    announcements: () => count,
+    file: path.join(directory, QUEUE_DATABASE_FILE),
+  };
+}
+
+/** Lets the fire-and-forget work (record, sync) finish against the real server. */
+async function settle(tracking: TrackingService): Promise<void> {
+  await vi.waitFor(() => expect(tracking.syncing).toBe(false));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await vi.waitFor(() => expect(tracking.syncing).toBe(false));
+}
+
+const received = (p: string) => h.server.control.received({ path: p });
+const bodies = (p: string) => received(p).map((r) => r.body);
+
+beforeEach(async () => {
+  h.server.control.reset();
+  h.server.control.clearFaults();
+  await h.tokens.clearSession();
+  await h.signIn();
+  active = [...(await h.assignmentIds('in_progress')), ...(await h.assignmentIds('assigned'))]
+    .slice(0, 2)
+    .sort((a, b) => a - b);
+  h.server.control.clearReceived();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('point payload', () => {
+  it('writes the members in order, nulls for missing values and UTC time with milliseconds', () => {
+    const fix = makeFix({
+      latitude: Number('-33.868800000000001'),
+      longitude: 151.2093,
+      accuracy: 0,
+      speed: -1,
+      heading: Number.NaN,
+      timestamp: new Date('2024-05-01T10:20:30.123+10:00'),
+    });
+    expect(JSON.stringify(buildPointPayload(fix, 'u-1', 57))).toBe(
+      '{"client_uuid":"u-1","latitude":-33.8688,"longitude":151.2093,"accuracy":0,"speed":null,' +
+        '"heading":null,"battery":57,"recorded_at":"2024-05-01T00:20:30.123Z"}',
+    );
+  });
+
+  it.each([
+    [{ accuracy: Number.POSITIVE_INFINITY }, 'accuracy', null],
+    [{ accuracy: Number.NaN }, 'accuracy', null],
+    [{ speed: Number.POSITIVE_INFINITY }, 'speed', null],
+    [{ speed: 0 }, 'speed', 0],
+    [{ heading: -0.5 }, 'heading', null],
+    [{ heading: 359.9 }, 'heading', 359.9],
+    [{ latitude: 0.1 + 0.2 }, 'latitude', 0.30000000000000004],
+  ])('%j gives %s = %s', (overrides, key, value) => {
+    expect(buildPointPayload(makeFix(overrides), 'u', null)[key]).toBe(value);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('does nothing for ids that are not positive', async () => {
+    const rig = makeRig();
+    await rig.tracking.startMany([0, -2], 15);
+    expect([received('mobile/tracking/start'), rig.announcements(), rig.location.streams.length]).toEqual([
+      [],
+      0,
+      0,
+    ]);
+  });
+
+  it('tells the server the normalised list, tracks it and stores it', async () => {
+    const rig = makeRig();
+    const [low, high] = active as [number, number];
+    await rig.tracking.startMany([high, low, high], 15);
+    expect(bodies('mobile/tracking/start')).toEqual([{ assignment_ids: [low, high] }]);
+    expect(rig.tracking.assignmentIds).toEqual([low, high]);
+    expect(rig.tracking.isTracking).toBe(true);
+    expect(h.secure.values.get('tracking_assignment_id')).toBe(`${low},${high}`);
+    await settle(rig.tracking);
+    await rig.tracking.stop(false);
+  });
+
+  it.each([404, 405] as const)(
+    'falls back to one call per id, ascending, when the list form answers %i',
+    async (status) => {
+      h.server.control.setForms({ tracking: 'per-id', trackingMissingStatus: status });
+      const rig = makeRig();
+      const [low, high] = active as [number, number];
+      await rig.tracking.startMany([high, low], 15);
+      expect(received('mobile/tracking/start').map((r) => [r.status, r.body])).toEqual([
+        [status, { assignment_ids: [low, high] }],
+        [200, { assignment_id: low }],
+        [200, { assignment_id: high }],
+      ]);
+      expect(rig.tracking.isTracking).toBe(true);
+      await rig.tracking.stop();
+      expect(received('mobile/tracking/stop').map((r) => r.body)).toEqual([
+        { assignment_ids: [low, high] },
+        { assignment_id: low },
+        { assignment_id: high },
+      ]);
+    },
+  );
+
+  it('fails on a 500 and leaves the state unchanged', async () => {
+    h.server.control.injectFault({ path: 'mobile/tracking/start', status: 500 });
+    const rig = makeRig();
+    await expect(rig.tracking.startMany(active, 15)).rejects.toMatchObject({ statusCode: 500 });
+    expect([rig.tracking.isTracking, rig.tracking.assignmentIds, rig.location.streams.length]).toEqual([
+      false,
+      [],
+      0,
+    ]);
+  });
+
+  it('changes the set while tracking but keeps the stream and its first interval', async () => {
+    const rig = makeRig();
+    await rig.tracking.startMany([active[0]!], 20);
+    await rig.tracking.startMany(active, 60);
+    expect(rig.location.calls.filter((call) => call.startsWith('watchPosition'))).toEqual([
+      'watchPosition 20',
+    ]);
+    expect(rig.tracking.assignmentIds).toEqual(active);
+    await settle(rig.tracking);
+    await rig.tracking.stop(false);
+  });
+
+  it.each([
+    [2, 5],
+    [900, 300],
+    [45, 45],
+  ])(
+    'runs the stream at an interval of %i s as %i s, with the 3 m filter and the notification',
+    async (asked, used) => {
+      const rig = makeRig();
+      await rig.tracking.startMany(active, asked, false);
+      const settings = rig.location.activeStream?.settings;
+      expect(settings).toMatchObject({
+        intervalSeconds: used,
+        distanceFilterMeters: 3,
+        accuracy: 'navigation',
+      });
+      expect(settings?.foregroundNotification).toMatchObject({
+        title: 'Tarvex Rorurer live tracking',
+        text: 'Your truck and selected deliveries are being tracked.',
+        channelName: 'Background Location',
+      });
+      await rig.tracking.stop(false);
+    },
+  );
+
+  it('stops without telling the server but still uploads what is queued first', async () => {
+    const rig = makeRig();
+    await rig.tracking.startMany(active, 15, false);
+    await settle(rig.tracking);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', drop: 'before-response', times: 1 });
+    rig.location.emitFix(makeFix());
+    await settle(rig.tracking);
+    expect(rig.tracking.queueCount).toBe(2);
+    await rig.tracking.stop(false);
+    expect(received('mobile/tracking/stop')).toEqual([]);
+    expect(rig.tracking.queueCount).toBe(0);
+    expect(rig.tracking.assignmentIds).toEqual([]);
+    expect(h.secure.values.has('tracking_assignment_id')).toBe(false);
+    expect(rig.location.activeStream).toBeUndefined();
+  });
+
+  it('keeps the ids when the stop request fails, with the stream already stopped', async () => {
+    const rig = makeRig();
+    await rig.tracking.startMany(active, 15);
+    await settle(rig.tracking);
+    h.server.control.injectFault({ path: 'mobile/tracking/stop', status: 500 });
+    await expect(rig.tracking.stop()).rejects.toMatchObject({ statusCode: 500 });
+    expect([rig.tracking.isTracking, rig.tracking.assignmentIds]).toEqual([false, active]);
+  });
+});
+
+describe('recording fixes', () => {
+  it('queues one point per tracked assignment, differing only in client UUID, and uploads them', async () => {
+    const rig = makeRig();
+    await rig.tracking.startMany(active, 15, false);
+    await settle(rig.tracking);
+    rig.location.emitFix(makeFix({ timestamp: new Date('2026-12-19T09:00:00.250Z') }));
+    await settle(rig.tracking);
+    const uploads = bodies('mobile/locations/batch') as {
+      assignment_id: number;
+      locations: Record<string, unknown>[];
+    }[];
+    expect(uploads.map((u) => u.assignment_id)).toEqual(active);
+    const [first, second] = uploads.map((u) => u.locations[0]!);
+    expect(first?.['client_uuid']).not.toBe(second?.['client_uuid']);
+    expect({ ...first, client_uuid: 'x' }).toEqual({ ...second, client_uuid: 'x' });
+    expect(first).toMatchObject({ battery: 64, recorded_at: '2026-12-19T09:00:00.250Z' });
+    expect([rig.tracking.queueCount, rig.tracking.lastError, rig.tracking.lastSyncAt]).toEqual([
+      0,
+      null,
+      expect.any(Date),
+    ]);
+    await rig.tracking.stop(false);
+  });
+
+  it('records a null battery when the level cannot be read', async () => {
+    const rig = makeRig();
+    rig.battery.failure = new Error('no battery API');
+    await rig.tracking.startMany([active[0]!], 15, false);
+    rig.location.emitFix(makeFix());
+    await settle(rig.tracking);
+    expect(h.server.control.storedPoints(active[0])[0]?.point).toMatchObject({ battery: null });
+    await rig.tracking.stop(false);
+  });
+
+  it('reports a point that could not be saved and keeps tracking', async () => {
+    class FailingQueue extends OfflineQueue {
+      override enqueue(): Promise<void> {
+        return Promise.reject(new Error('disk full'));
+      }
+    }
+    const rig = makeRig(new FailingQueue(new NodeSqlDatabaseFactory(':memory:')));
+    await rig.tracking.startMany(active, 15, false);
+    rig.location.emitFix(makeFix());
+    await vi.waitFor(() => expect(rig.tracking.lastError).toBe(POINT_NOT_SAVED_TEXT));
+    expect(rig.tracking.isTracking).toBe(true);
+    await rig.tracking.stop(false);
+  });
+
+  it('says it waits for a fix when the first one cannot be had, and locateNow keeps the last position', async () => {
+    const rig = makeRig();
+    rig.location.currentPosition = new Error('Location services are off');
+    await rig.tracking.startMany(active, 15, false);
+    await vi.waitFor(() => expect(rig.tracking.lastError).toBe(WAITING_FOR_FIX_TEXT));
+    await expect(rig.tracking.locateNow()).rejects.toThrow('Location services are off');
+    expect(rig.tracking.lastPosition).toBeNull();
+    expect(rig.location.calls).toContain('getCurrentPosition 20000');
+    await rig.tracking.stop(false);
+  });
+});
+
+describe('sync', () => {
+  async function fill(rig: Rig, assignmentId: number, rows: number): Promise<void> {
+    for (let n = 0; n < rows; n++) {
+      const uuid = crypto.randomUUID();
+      await rig.queue.enqueue(
+        assignmentId,
+        uuid,
+        buildPointPayload(makeFix({ latitude: -33.9 + n / 1e5 }), uuid, 50),
+      );
+    }
+  }
+
+  it('sends at most five batches of 100 per assignment in one run', async () => {
+    const rig = makeRig();
+    const id = active[0]!;
+    await fill(rig, id, 730);
+    await rig.tracking.updateAssignments([id]);
+    await rig.tracking.sync();
+    const sizes = (bodies('mobile/locations/batch') as { locations: unknown[] }[]).map(
+      (b) => b.locations.length,
+    );
+    expect(sizes).toEqual([100, 100, 100, 100, 100]);
+    expect(rig.tracking.queueCount).toBe(230);
+    expect(h.server.control.storedPoints(id)).toHaveLength(500);
+  });
+
+  it('keeps every row and shows the failure while the network is down', async () => {
+    const rig = makeRig();
+    await fill(rig, active[0]!, 3);
+    await rig.tracking.updateAssignments(active);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', drop: 'before-response' });
+    await rig.tracking.sync();
+    expect([rig.tracking.lastError, rig.tracking.queueCount, rig.tracking.syncing]).toEqual([
+      NO_CONNECTION,
+      3,
+      false,
+    ]);
+    h.server.control.clearFaults();
+    await rig.tracking.sync();
+    expect([rig.tracking.lastError, rig.tracking.queueCount]).toEqual([null, 0]);
+  });
+
+  it('returns at once when a sync is already running', async () => {
+    const rig = makeRig();
+    await fill(rig, active[0]!, 2);
+    await rig.tracking.updateAssignments(active);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', delayMs: 200, times: 1 });
+    const first = rig.tracking.sync();
+    await vi.waitFor(() => expect(received('mobile/locations/batch')).toHaveLength(1));
+    await rig.tracking.sync();
+    expect(received('mobile/locations/batch')).toHaveLength(1);
+    await first;
+  });
+
+  it.each([
+    ['the delete failed after the server accepted the batch', 'delete'],
+    ['the answer was lost after the server stored the batch', 'answer'],
+  ])('sends the same points again when %s, and the server keeps one copy', async (_label, where) => {
+    let failDelete = where === 'delete';
+    class FlakyQueue extends OfflineQueue {
+      override removeRows(ids: Iterable<number>): Promise<void> {
+        if (failDelete) {
+          failDelete = false;
+          return Promise.reject(new Error('database is locked'));
+        }
+        return super.removeRows(ids);
+      }
+    }
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'flaky-'));
+    const rig = makeRig(new FlakyQueue(new NodeSqlDatabaseFactory(directory)));
+    const id = active[0]!;
+    await fill(rig, id, 4);
+    await rig.tracking.updateAssignments([id]);
+    if (where === 'answer')
+      h.server.control.injectFault({ path: 'mobile/locations/batch', drop: 'after-handler', times: 1 });
+    await rig.tracking.sync();
+    expect(rig.tracking.lastError).toBe(where === 'delete' ? SYNC_INTERRUPTED_TEXT : NO_CONNECTION);
+    await rig.tracking.sync();
+    const [firstSend, secondSend] = (
+      bodies('mobile/locations/batch') as { locations: { client_uuid: string }[] }[]
+    ).map((b) => b.locations.map((l) => l.client_uuid));
+    expect(secondSend).toEqual(firstSend);
+    expect(h.server.control.storedPoints(id).map((p) => p.point['client_uuid'])).toEqual(firstSend);
+    expect(rig.tracking.queueCount).toBe(0);
+  });
+
+  it('fails the run on a corrupt row and keeps every row', async () => {
+    const rig = makeRig();
+    const id = active[0]!;
+    await fill(rig, id, 2);
+    const db = new Database(rig.file);
+    db.prepare(
+      "UPDATE location_queue SET payload_json = '[1]' WHERE id = (SELECT MIN(id) FROM location_queue)",
+    ).run();
+    db.close();
+    await rig.tracking.updateAssignments([id]);
+    await rig.tracking.sync();
+    expect([rig.tracking.lastError, rig.tracking.queueCount, received('mobile/locations/batch')]).toEqual([
+      SYNC_INTERRUPTED_TEXT,
+      2,
+      [],
+    ]);
+  });
+
+  it('runs every 15 seconds while tracking, and no longer after a stream error', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const rig = makeRig();
+    await rig.tracking.startMany([active[0]!], 15, false);
+    await settle(rig.tracking);
+    await fill(rig, active[0]!, 3);
+    vi.advanceTimersByTime(15_000);
+    await vi.waitFor(() => expect(h.server.control.storedPoints(active[0])).toHaveLength(3));
+    await settle(rig.tracking);
+
+    rig.location.emitStreamError();
+    expect([rig.tracking.isTracking, rig.tracking.assignmentIds, rig.tracking.lastError]).toEqual([
+      false,
+      [active[0]],
+      STREAM_STOPPED_TEXT,
+    ]);
+    expect(rig.tracking.hasSyncTimer).toBe(false);
+    await fill(rig, active[0]!, 2);
+    const before = received('mobile/locations/batch').length;
+    vi.advanceTimersByTime(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received('mobile/locations/batch')).toHaveLength(before);
+
+    await rig.tracking.startMany([active[0]!], 15, false);
+    expect(rig.location.streams.filter((s) => !s.cancelled)).toHaveLength(1);
+    await settle(rig.tracking);
+    expect(rig.tracking.queueCount).toBe(0);
+    await rig.tracking.stop(false);
+  });
+});
