@@ -1,0 +1,28 @@
+// `npm run bench`: medians of the queue and sync costs. Not part of the tests.
+// BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium.
+import { benchQueueInBrowser } from './browser-queue';
+import { benchQueueInNode } from './node-queue';
+import { printTable, type BenchRow } from './stats';
+import { benchSync } from './sync';
+
+const sizes = (process.env['BENCH_SIZES'] ?? '0,100000,1000000')
+  .split(',')
+  .map((text) => Number(text.trim()));
+const samples = Number(process.env['BENCH_SAMPLES'] ?? '21');
+const rows: BenchRow[] = [];
+
+console.log(`Queue sizes ${sizes.join(', ')}; ${samples} samples each.`);
+rows.push(...(await benchQueueInNode(sizes, samples)));
+if (process.env['BENCH_BROWSER'] !== '0') {
+  const browserRows = await benchQueueInBrowser({ sizes, samples });
+  rows.push(
+    ...browserRows.map((row) => ({
+      environment: 'chromium',
+      name: row.name.replace(/^chromium: /, ''),
+      size: row.size,
+      medianMs: row.medianMs,
+    })),
+  );
+}
+rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
+printTable(rows);
