@@ -8,7 +8,7 @@ import type {
   StoredFile,
   StoredPoint,
 } from './control';
-import type { ActiveFault, FaultSpec } from './faults';
+import type { ActiveFault, Fault } from './faults';
 import type { ReceivedFilter, ReceivedRequest } from './received-log';
 import type { BootstrapFlagOverrides, BootstrapFlags, FormSettings } from './settings';
 import type { AlertJson } from './views';
@@ -58,7 +58,7 @@ export class ControlClient implements RemoteServerControl {
     return decoded.data as T;
   }
 
-  injectFault(fault: FaultSpec): Promise<ActiveFault> {
+  injectFault(fault: Fault): Promise<ActiveFault> {
     return this.call('POST', 'faults', fault);
   }
 

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, FieldErrors } from './errors';
-import type { ActiveFault, FaultRegistry, FaultSpec } from './faults';
+import type { ActiveFault, FaultRegistry, Fault } from './faults';
 import type { ReceivedFilter, ReceivedLog, ReceivedRequest } from './received-log';
 import type { MutableSettings } from './routes/context';
 import { DEMO_DRIVER_EMAIL, DEPOT } from './seed';
@@ -96,7 +96,7 @@ export interface DeviceInfo {
 
 /** Test and demo levers of the server. Bad input throws an ApiError (422 over HTTP). */
 export interface ServerControl {
-  injectFault(fault: FaultSpec): ActiveFault;
+  injectFault(fault: Fault): ActiveFault;
   faults(): ActiveFault[];
   clearFaults(): void;
   /** Every access token issued so far expires now. */
@@ -303,7 +303,7 @@ export function registerControlRoutes(app: FastifyInstance, control: ServerContr
     return { data: { ok: true } };
   };
   const body = (value: unknown): unknown => (value === undefined || value === null ? {} : value);
-  app.post('/control/faults', (request) => ({ data: control.injectFault(body(request.body) as FaultSpec) }));
+  app.post('/control/faults', (request) => ({ data: control.injectFault(body(request.body) as Fault) }));
   app.get('/control/faults', () => ({ data: control.faults() }));
   app.post(
     '/control/faults/clear',

@@ -8,12 +8,13 @@ import './request-context';
 
 export type DropMode = 'before-response' | 'after-handler' | 'mid-body';
 const DROP_MODES: readonly DropMode[] = ['before-response', 'after-handler', 'mid-body'];
-const METHODS = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS', 'HEAD'];
+// CORS preflights are answered before faults apply, so OPTIONS is never faulted.
+const METHODS = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'HEAD'];
 
-export interface FaultSpec {
+export interface Fault {
   /** API path relative to /api/v1 ("mobile/locations/batch"), or a prefix ending in "*". */
   path: string;
-  /** Only this method; any method but OPTIONS when absent (CORS preflights are never faulted by default). */
+  /** Only this method; any method when absent. CORS preflights are never faulted. */
   method?: string;
   /** How many matching calls it shapes; unlimited until cleared when absent. */
   times?: number;
@@ -32,7 +33,7 @@ export interface FaultSpec {
   unreadable?: boolean;
 }
 
-export interface ActiveFault extends FaultSpec {
+export interface ActiveFault extends Fault {
   id: number;
   /** Calls it will still shape; null for unlimited. */
   remaining: number | null;
@@ -42,7 +43,7 @@ const UNREADABLE_PAGE =
   '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head>' +
   '<body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>\n';
 
-function validateFault(input: unknown): FaultSpec {
+function validateFault(input: unknown): Fault {
   if (!isJsonObject(input)) throw ApiError.field('body', 'A fault must be an object.');
   const errors = new FieldErrors();
   const path = readString(input, 'path', errors, { required: true, allowEmpty: false, max: 500 });
@@ -80,7 +81,7 @@ function validateFault(input: unknown): FaultSpec {
   if ((body != null || contentType != null) && status === undefined && unreadable !== true) {
     throw ApiError.field('body', 'A body needs a status or unreadable.');
   }
-  const fault: FaultSpec = { path: normalizeApiPath(path!) };
+  const fault: Fault = { path: normalizeApiPath(path!) };
   if (typeof method === 'string') fault.method = method.toUpperCase();
   if (times !== undefined) fault.times = times;
   if (status !== undefined) fault.status = status;
@@ -92,7 +93,7 @@ function validateFault(input: unknown): FaultSpec {
   return fault;
 }
 
-export function describeFault(fault: FaultSpec): string {
+export function describeFault(fault: Fault): string {
   const parts: string[] = [];
   if (fault.delayMs !== undefined) parts.push(`delay:${fault.delayMs}`);
   if (fault.drop !== undefined) parts.push(`drop:${fault.drop}`);
@@ -106,7 +107,7 @@ export class FaultRegistry {
   private faults: ActiveFault[] = [];
   private nextId = 1;
 
-  inject(input: FaultSpec): ActiveFault {
+  inject(input: Fault): ActiveFault {
     const rule = validateFault(input);
     const fault: ActiveFault = { ...rule, id: this.nextId++, remaining: rule.times ?? null };
     this.faults.push(fault);
@@ -125,8 +126,7 @@ export class FaultRegistry {
   take(method: string, path: string): ActiveFault | null {
     const fault = this.faults.find(
       (candidate) =>
-        (candidate.method === undefined ? method !== 'OPTIONS' : candidate.method === method) &&
-        matchesPath(candidate.path, path),
+        (candidate.method === undefined || candidate.method === method) && matchesPath(candidate.path, path),
     );
     if (!fault) return null;
     if (fault.remaining !== null) {
@@ -168,6 +168,7 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultRegistry, d
     const entry = request.received;
     if (entry === null) return;
     if (request.body !== undefined) entry.body = redactSecrets(request.body);
+    if (request.method === 'OPTIONS') return;
     const fault = faults.take(request.method, entry.path);
     if (fault === null) return;
     request.fault = fault;
@@ -181,17 +182,22 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultRegistry, d
     if (fault.unreadable === true) {
       return reply
         .code(fault.status ?? 502)
-        .type(fault.contentType ?? 'text/html; charset=utf-8')
-        .send(fault.body ?? UNREADABLE_PAGE);
+        .header('content-type', fault.contentType ?? 'text/html; charset=utf-8')
+        .send(Buffer.from(fault.body ?? UNREADABLE_PAGE));
     }
     if (fault.status !== undefined) {
-      return reply
-        .code(fault.status)
-        .type(fault.contentType ?? 'application/json; charset=utf-8')
-        .send(
-          fault.body ??
-            JSON.stringify({ error: { message: `Injected failure (${fault.status}).`, details: null } }),
-        );
+      return (
+        reply
+          .code(fault.status)
+          .header('content-type', fault.contentType ?? 'application/json; charset=utf-8')
+          // A Buffer goes out with the content type exactly as given (a string would gain a charset).
+          .send(
+            Buffer.from(
+              fault.body ??
+                JSON.stringify({ error: { message: `Injected failure (${fault.status}).`, details: null } }),
+            ),
+          )
+      );
     }
     return undefined;
   });
