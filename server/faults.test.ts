@@ -166,3 +166,15 @@ describe('matching', () => {
     expect(control().faults()).toEqual([]);
   });
 });
+
+describe('closing', () => {
+  it('closes without waiting for a pending delay, dropping that call', async () => {
+    const own = await startTestServer();
+    await own.signIn();
+    own.server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 3_600_000 });
+    const pending = transportFailure(own.get('mobile/bootstrap'));
+    await vi.waitFor(() => expect(own.server.control.received({ path: 'mobile/bootstrap' })).toHaveLength(1));
+    await own.server.close();
+    expect(await pending).toBe('TypeError');
+  });
+});

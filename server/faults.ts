@@ -141,21 +141,23 @@ export class FaultRegistry {
 export class Delays {
   private readonly pending = new Set<() => void>();
 
-  wait(ms: number): Promise<void> {
+  /** True when the delay ran its course; false when the server closed during it. */
+  wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const finish = (): void => {
+      const timer = setTimeout(() => finish(true), ms);
+      const cancel = (): void => finish(false);
+      const finish = (completed: boolean): void => {
         clearTimeout(timer);
-        this.pending.delete(finish);
-        resolve();
+        this.pending.delete(cancel);
+        resolve(completed);
       };
-      const timer = setTimeout(finish, ms);
-      this.pending.add(finish);
+      this.pending.add(cancel);
     });
   }
 
   /** Ends every pending delay at once. */
-  releaseAll(): void {
-    for (const finish of [...this.pending]) finish();
+  cancelAll(): void {
+    for (const cancel of [...this.pending]) cancel();
   }
 }
 
@@ -173,8 +175,8 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultRegistry, d
     if (fault === null) return;
     request.fault = fault;
     entry.fault = describeFault(fault);
-    if (fault.delayMs !== undefined) await delays.wait(fault.delayMs);
-    if (fault.drop === 'before-response') {
+    const closing = fault.delayMs !== undefined && !(await delays.wait(fault.delayMs));
+    if (closing || fault.drop === 'before-response') {
       reply.hijack();
       request.raw.socket.destroy();
       return reply;

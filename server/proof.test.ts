@@ -56,6 +56,16 @@ describe('signature', () => {
     expect(api.server.control.photos()).toEqual([]);
   });
 
+  it('takes a signature larger than the usual JSON limit', async () => {
+    const large = Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024, 9)]);
+    const result = await api.post('mobile/proof/signature', {
+      assignment_id: assignmentId,
+      signature: `data:image/png;base64,${large.toString('base64')}`,
+    });
+    expect(result.status).toBe(200);
+    expect(api.server.control.signatures()[0]?.size).toBe(large.length);
+  });
+
   it('refuses text that is not a PNG data URL', async () => {
     const result = await api.post('mobile/proof/signature', {
       assignment_id: assignmentId,

@@ -173,12 +173,6 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     if (passwords !== null) seedDemoData(store, passwords, clock());
   };
   reseed();
-  try {
-    await refuseDefaultPasswordBeyondLoopback(store, host);
-  } catch (error) {
-    store.close();
-    throw error;
-  }
 
   const settings: MutableSettings = { forms: defaultForms(), flags: defaultBootstrapFlags() };
   const ctx: RouteContext = {
@@ -196,12 +190,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 
   const apps: FastifyInstance[] = [];
   const closeAll = async (): Promise<void> => {
-    delays.releaseAll();
+    delays.cancelAll();
     await Promise.allSettled(apps.map((app) => app.close()));
     store.close();
     if (ownPhotoDirectory) rmSync(photoDirectory, { recursive: true, force: true });
   };
   try {
+    await refuseDefaultPasswordBeyondLoopback(store, host);
     const api = await buildApiApp(
       ctx,
       { received, faults, delays, corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
