@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ROUTE } from './demo-route';
 import { bearingDegrees, distanceMetres, type LatLng } from './geo';
 import { SETTINGS_RETURN_MS, SimulatedLocationService, SimulatedPrerequisites } from './simulated';
-import type { PositionFix, PositionStreamSettings } from './types';
+import type { PositionFix } from './types';
+import { LOCATE_NOW_SETTINGS, streamSettings } from '../../services/tracking-service';
 
 const METRES_PER_DEGREE_LATITUDE = 111_195;
 const START: LatLng = { latitude: -33.9, longitude: 151.2 };
@@ -18,24 +19,7 @@ const east = (from: LatLng, metres: number): LatLng => ({
 // 200 m north, then 200 m east.
 const CORNER_ROUTE = [START, north(200), east(north(200), 200)];
 
-const streamSettings = (intervalSeconds: number): PositionStreamSettings => ({
-  accuracy: 'navigation',
-  distanceFilterMeters: 3,
-  intervalSeconds,
-  forceLocationManager: false,
-  useMslAltitude: false,
-  foregroundNotification: {
-    title: 'Tarvex Rorurer live tracking',
-    text: 'Your truck and selected deliveries are being tracked.',
-    channelName: 'Background Location',
-    iconName: 'ic_launcher',
-    iconType: 'mipmap',
-    wakeLock: true,
-    wifiLock: false,
-    ongoing: false,
-  },
-});
-const oneOff = { accuracy: 'navigation', distanceFilterMeters: 0, timeLimitMs: 20_000 } as const;
+const oneOff = LOCATE_NOW_SETTINGS;
 
 describe('SimulatedPrerequisites', () => {
   it('starts with every switch on and tells listeners about real changes only', () => {

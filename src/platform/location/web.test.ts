@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PositionFix, PositionStreamSettings } from './types';
+import type { PositionFix } from './types';
 import {
   WebLocationService,
   type GeolocationLike,
@@ -7,6 +7,10 @@ import {
   type GeolocationPositionLike,
   type PermissionsLike,
 } from './web';
+import {
+  LOCATE_NOW_SETTINGS,
+  streamSettings as trackingStreamSettings,
+} from '../../services/tracking-service';
 
 type Success = (position: GeolocationPositionLike) => void;
 type Failure = (error: GeolocationPositionErrorLike) => void;
@@ -71,24 +75,8 @@ function position(
   };
 }
 
-const streamSettings = (intervalSeconds = 5): PositionStreamSettings => ({
-  accuracy: 'navigation',
-  distanceFilterMeters: 3,
-  intervalSeconds,
-  forceLocationManager: false,
-  useMslAltitude: false,
-  foregroundNotification: {
-    title: 'Tarvex Rorurer live tracking',
-    text: 'Your truck and selected deliveries are being tracked.',
-    channelName: 'Background Location',
-    iconName: 'ic_launcher',
-    iconType: 'mipmap',
-    wakeLock: true,
-    wifiLock: false,
-    ongoing: false,
-  },
-});
-const oneOff = { accuracy: 'navigation', distanceFilterMeters: 0, timeLimitMs: 20_000 } as const;
+const streamSettings = (intervalSeconds = 5) => trackingStreamSettings(intervalSeconds);
+const oneOff = LOCATE_NOW_SETTINGS;
 
 const northOf = (fix: PositionFix): number =>
   Math.round((fix.latitude - ORIGIN.latitude) * METRES_PER_DEGREE_LATITUDE);
