@@ -1,0 +1,131 @@
+import type { AppConfig } from './config/app-config';
+import { systemTimers, type Timers } from './lib/timers';
+import { randomUuid, type UuidGenerator } from './lib/uuid';
+import type { BatteryLevelReader } from './platform/battery/types';
+import type { DeviceChannel } from './platform/device-channel/types';
+import type { DeviceInfoReader } from './platform/device-info/types';
+import type { CapturedFileReader } from './platform/files/types';
+import type { HttpTransport } from './platform/http/types';
+import type { LocalNotifications } from './platform/local-notifications/types';
+import type { LocationService } from './platform/location/types';
+import type { PackageInfoReader } from './platform/package-info/types';
+import type { PushMessaging } from './platform/push-messaging/types';
+import type { SecureStore } from './platform/secure-store/types';
+import type { SqlDatabaseFactory } from './platform/sqlite/types';
+import type { ScreenWakeLock } from './platform/wake-lock/types';
+import { ApiClient } from './services/api-client';
+import { DeviceService } from './services/device-service';
+import { LocationGateService } from './services/location-gate-service';
+import { NotificationService, PUSH_MESSAGING_ENABLED } from './services/notification-service';
+import { OfflineQueue } from './services/offline-queue';
+import { TokenStore } from './services/token-store';
+import { TrackingService } from './services/tracking-service';
+import { AppState } from './state/app-state';
+import { waitAtMost } from './state/wait-at-most';
+
+/** One instance of every phone facility the app uses, chosen by the caller for its platform. */
+export interface PlatformSeams {
+  /** Already created with the platform's protection options. */
+  readonly secureStore: SecureStore;
+  /** The one HTTP client of the run. */
+  readonly http: HttpTransport;
+  readonly files: CapturedFileReader;
+  readonly localNotifications: LocalNotifications;
+  readonly pushMessaging: PushMessaging;
+  readonly deviceInfo: DeviceInfoReader;
+  readonly packageInfo: PackageInfoReader;
+  readonly deviceChannel: DeviceChannel;
+  readonly databases: SqlDatabaseFactory;
+  readonly location: LocationService;
+  readonly battery: BatteryLevelReader;
+  readonly wakeLock: ScreenWakeLock;
+}
+
+export interface ComposeOptions {
+  readonly config: AppConfig;
+  readonly timers?: Timers;
+  readonly newUuid?: UuidGenerator;
+  readonly pushMessagingEnabled?: boolean;
+}
+
+/** Every long-lived object of the run; none is ever replaced. */
+export interface Services {
+  readonly secureStore: SecureStore;
+  readonly tokenStore: TokenStore;
+  readonly api: ApiClient;
+  readonly notificationService: NotificationService;
+  readonly deviceService: DeviceService;
+  readonly offlineQueue: OfflineQueue;
+  readonly tracking: TrackingService;
+  readonly gateService: LocationGateService;
+  readonly appState: AppState;
+}
+
+/** How long start-up waits for notifications (the permission prompt may stay open) before going on. */
+export const NOTIFICATION_START_LIMIT_MS = 5_000;
+
+/**
+ * Creates each service once, in a fixed order, handing each its collaborators. The tracking service
+ * exists before the app state, which subscribes to it when it is built.
+ */
+export function composeServices(seams: PlatformSeams, options: ComposeOptions): Services {
+  const timers = options.timers ?? systemTimers;
+  const newUuid = options.newUuid ?? randomUuid;
+  const secureStore = seams.secureStore;
+  const tokenStore = new TokenStore(secureStore, newUuid);
+  const api = new ApiClient(tokenStore, seams.http, options.config, seams.files);
+  const notificationService = new NotificationService(
+    seams.localNotifications,
+    seams.pushMessaging,
+    { pushMessagingEnabled: options.pushMessagingEnabled ?? PUSH_MESSAGING_ENABLED },
+    timers,
+  );
+  const deviceService = new DeviceService(
+    tokenStore,
+    notificationService,
+    seams.deviceInfo,
+    seams.packageInfo,
+    seams.deviceChannel,
+  );
+  const offlineQueue = new OfflineQueue(seams.databases, timers);
+  const tracking = new TrackingService(
+    api,
+    offlineQueue,
+    tokenStore,
+    seams.location,
+    seams.battery,
+    timers,
+    newUuid,
+  );
+  const gateService = new LocationGateService(seams.location, deviceService);
+  const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
+    config: options.config,
+    location: seams.location,
+    wakeLock: seams.wakeLock,
+    timers,
+  });
+  return {
+    secureStore,
+    tokenStore,
+    api,
+    notificationService,
+    deviceService,
+    offlineQueue,
+    tracking,
+    gateService,
+    appState,
+  };
+}
+
+/**
+ * The start-up steps that may take time: notifications (waited for at most 5 seconds; a failure or
+ * the time-out is ignored and the set-up carries on by itself), then the app state. Never fails.
+ */
+export async function initializeServices(
+  notificationService: Pick<NotificationService, 'initialize'>,
+  appState: Pick<AppState, 'initialize'>,
+  timers: Timers = systemTimers,
+): Promise<void> {
+  await waitAtMost(notificationService.initialize(), NOTIFICATION_START_LIMIT_MS, timers);
+  await appState.initialize();
+}

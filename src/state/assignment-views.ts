@@ -1,0 +1,42 @@
+import { AssignmentStatus, type AssignmentData } from '../models/app-models';
+
+/** The assignments that are on the truck, in payload order. */
+export function activeAssignmentsOf(assignments: readonly AssignmentData[]): AssignmentData[] {
+  return assignments.filter((assignment) => assignment.status === AssignmentStatus.inProgress);
+}
+
+/**
+ * The assignments still waiting to be picked, in payload order. Once a load is on the truck, only
+ * deliveries for that same truck can join it.
+ */
+export function pendingAssignmentsOf(assignments: readonly AssignmentData[]): AssignmentData[] {
+  const assigned = assignments.filter((assignment) => assignment.status === AssignmentStatus.assigned);
+  const firstActive = activeAssignmentsOf(assignments)[0];
+  if (firstActive === undefined) return assigned;
+  return assigned.filter((assignment) => assignment.truckNumber === firstActive.truckNumber);
+}
+
+/** The selected stop: the chosen active assignment, else the first active one, else none. */
+export function selectedAssignmentOf(
+  assignments: readonly AssignmentData[],
+  selectedId: number | null,
+): AssignmentData | null {
+  const active = activeAssignmentsOf(assignments);
+  return active.find((assignment) => assignment.assignmentId === selectedId) ?? active[0] ?? null;
+}
+
+/** The selection after a reload: kept while still active, else the first active id, else none. */
+export function validSelection(active: readonly AssignmentData[], selectedId: number | null): number | null {
+  if (active.length === 0) return null;
+  if (active.some((assignment) => assignment.assignmentId === selectedId)) return selectedId;
+  return active[0]?.assignmentId ?? null;
+}
+
+/** Ids in the order given, each once, without ids of 0 or below. */
+export function preparePickIds(ids: Iterable<number>): number[] {
+  const prepared: number[] = [];
+  for (const id of ids) {
+    if (Number.isInteger(id) && id > 0 && !prepared.includes(id)) prepared.push(id);
+  }
+  return prepared;
+}

@@ -1,0 +1,218 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
+import type { ReceivedRequest } from '../../server/received-log';
+import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
+import { composeServices, type PlatformSeams, type Services } from '../compose-services';
+import { AppConfig } from '../config/app-config';
+import type { TimerHandle, Timers } from '../lib/timers';
+import { FakeBatteryLevelReader } from '../platform/battery/fake';
+import { FakeDeviceChannel } from '../platform/device-channel/fake';
+import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { NodeFileReader } from '../platform/files/node';
+import { FetchTransport } from '../platform/http/fetch';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http/types';
+import { FakeLocalNotifications } from '../platform/local-notifications/fake';
+import { FakeLocationService, makeFix } from '../platform/location/fake';
+import type { LocationService } from '../platform/location/types';
+import { FakePackageInfoReader } from '../platform/package-info/fake';
+import { FakePushMessaging } from '../platform/push-messaging/fake';
+import { FakeSecureStore } from '../platform/secure-store/fake';
+import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
+import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
+import type { AppStage, AppState } from '../state/app-state';
+
+// Captured at load, before any test installs fake timers: HTTP time limits and waiting for the
+// loopback server always run on the real clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => realSetTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => realClearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,
+  clearInterval: (handle) => globalThis.clearInterval(handle as unknown as ReturnType<typeof setInterval>),
+  now: () => performance.timeOrigin + performance.now(),
+};
+
+/** The clocks Vitest's fake timers replace in these tests; `setImmediate` stays real for waiting. */
+export const FAKED_CLOCKS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+/** One real turn of the event loop, also under fake timers. */
+export function realTurn(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/** Waits on the real clock until `condition` holds; fails after five real seconds. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await realTurn();
+  }
+}
+
+/** The transport of the run, counting the exchanges still under way. */
+export class CountingTransport implements HttpTransport {
+  private pending = 0;
+  readonly sent: HttpRequest[] = [];
+
+  constructor(private readonly inner: HttpTransport) {}
+
+  get inFlight(): number {
+    return this.pending;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    this.pending++;
+    let response: HttpResponse;
+    try {
+      response = await this.inner.send(request);
+    } catch (error) {
+      this.pending--;
+      throw error;
+    }
+    return {
+      status: response.status,
+      header: (name) => response.header(name),
+      bytes: async () => {
+        try {
+          return await response.bytes();
+        } finally {
+          this.pending--;
+        }
+      },
+    };
+  }
+}
+
+/**
+ * Fails the test in which a promise rejection went unhandled, so background work that lets one
+ * escape cannot pass unnoticed.
+ */
+export function failOnUnhandledRejections(): void {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown): void => {
+    seen.push(reason);
+  };
+  beforeAll(() => {
+    process.on('unhandledRejection', listener);
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', listener);
+  });
+  afterEach(async () => {
+    await realTurn();
+    await realTurn();
+    const escaped = seen.splice(0);
+    expect(escaped, 'unhandled rejections').toEqual([]);
+  });
+}
+
+export interface AppSeams extends PlatformSeams {
+  readonly secureStore: FakeSecureStore;
+  readonly http: CountingTransport;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly pushMessaging: FakePushMessaging;
+  readonly deviceInfo: FakeDeviceInfoReader;
+  readonly packageInfo: FakePackageInfoReader;
+  readonly battery: FakeBatteryLevelReader;
+  readonly wakeLock: FakeScreenWakeLock;
+}
+
+export interface AppRig<L extends LocationService = FakeLocationService> {
+  readonly server: ReferenceServer;
+  readonly seams: AppSeams & { readonly location: L; readonly deviceChannel: FakeDeviceChannel };
+  readonly services: Services;
+  readonly app: AppState;
+  readonly queueDirectory: string;
+  /** The stage at every change announcement of the app state, in order. */
+  readonly stages: AppStage[];
+  readonly notifications: () => number;
+  /** Stores a session for the demo driver, as a previous run would have left it. */
+  signIn(): Promise<void>;
+  /** Waits until no request is under way and no sync runs, on the real clock. */
+  settle(): Promise<void>;
+  received(pathPattern?: string): ReceivedRequest[];
+  /** "METHOD path" of every call the server received, in order. */
+  calls(pathPattern?: string): string[];
+}
+
+export interface RigOptions<L extends LocationService> {
+  readonly location?: L;
+  readonly deviceChannel?: FakeDeviceChannel;
+  readonly apiBase?: string;
+}
+
+export function startRigServer(): Promise<ReferenceServer> {
+  return startReferenceServer({ controlPort: null });
+}
+
+/** Every service wired as the entry point wires them, over the reference server and real SQLite. */
+export function makeAppRig<L extends LocationService = FakeLocationService>(
+  server: ReferenceServer,
+  options: RigOptions<L> = {},
+): AppRig<L> {
+  const location = options.location ?? (new FakeLocationService() as LocationService as L);
+  if (location instanceof FakeLocationService) location.currentPosition = makeFix();
+  const queueDirectory = mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const seams = {
+    secureStore: new FakeSecureStore(),
+    http: new CountingTransport(new FetchTransport(undefined, realTimers)),
+    files: new NodeFileReader(),
+    localNotifications: new FakeLocalNotifications(),
+    pushMessaging: new FakePushMessaging(),
+    deviceInfo: new FakeDeviceInfoReader(),
+    packageInfo: new FakePackageInfoReader(),
+    deviceChannel: options.deviceChannel ?? new FakeDeviceChannel(),
+    databases: new NodeSqlDatabaseFactory(queueDirectory),
+    location,
+    battery: new FakeBatteryLevelReader(71),
+    wakeLock: new FakeScreenWakeLock(),
+  };
+  const services = composeServices(seams, { config: new AppConfig(options.apiBase ?? server.apiBase, true) });
+  const app = services.appState;
+  const stages: AppStage[] = [];
+  app.addListener(() => stages.push(app.stage));
+  const settle = async (): Promise<void> => {
+    let quiet = 0;
+    const deadline = performance.now() + 5000;
+    while (quiet < 5) {
+      if (performance.now() > deadline) throw new Error('The app did not settle');
+      await realTurn();
+      quiet = seams.http.inFlight === 0 && !services.tracking.syncing ? quiet + 1 : 0;
+    }
+  };
+  return {
+    server,
+    seams,
+    services,
+    app,
+    queueDirectory,
+    stages,
+    notifications: () => stages.length,
+    signIn: async () => {
+      await services.api.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD, {
+        ...(await services.deviceService.registrationPayload()),
+      });
+    },
+    settle,
+    received: (pathPattern) =>
+      server.control.received(pathPattern === undefined ? {} : { path: pathPattern }),
+    calls: (pathPattern) =>
+      server.control
+        .received(pathPattern === undefined ? {} : { path: pathPattern })
+        .map((entry) => `${entry.method} ${entry.path}`),
+  };
+}
+
+/** True when `expected` appears within `actual` in this order (other entries may come between). */
+export function inOrder(actual: readonly string[], expected: readonly string[]): boolean {
+  let next = 0;
+  for (const entry of actual) if (entry === expected[next]) next++;
+  return next === expected.length;
+}
