@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ReferenceServer } from '../../server/reference-server';
+import { ApiFailure } from '../services/api-failure';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../services/token-store';
+import {
+  failOnUnhandledRejections,
+  makeAppRig,
+  realTurn,
+  startRigServer,
+  until,
+  type AppRig,
+} from '../test-support/app-state-rig';
+import { APP_STAGE_ORDER, AppStage, appStageIndex } from './app-state';
+import { API_INCOMPLETE_TEXT, GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
+
+failOnUnhandledRejections();
+
+let server: ReferenceServer;
+let rig: AppRig;
+
+beforeAll(async () => {
+  server = await startRigServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.control.reset();
+  rig = makeAppRig(server);
+});
+afterEach(async () => {
+  rig.app.heartbeatTimer?.cancel();
+  if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
+  await rig.settle();
+});
+
+/** Signed in, first payload loaded, stage ready. */
+async function ready(): Promise<void> {
+  await rig.signIn();
+  await rig.app.initialize();
+  expect(rig.app.stage).toBe(AppStage.ready);
+  await rig.settle();
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+describe('a new app state', () => {
+  it('starts loading, gate all false, nothing loaded, nothing announced', () => {
+    const { app } = rig;
+    expect([
+      app.stage,
+      app.gateStatus.allClear,
+      app.bootstrap,
+      app.error,
+      app.busy,
+      app.heartbeatTimer,
+    ]).toEqual([AppStage.loading, false, null, null, false, null]);
+    expect([app.assignments, app.activeAssignments, app.pendingAssignments, app.routeHistory]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect(app.assignment).toBeNull();
+    expect(rig.notifications()).toBe(0);
+  });
+
+  it('orders its stages for the router', () => {
+    expect(APP_STAGE_ORDER.map(appStageIndex)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(APP_STAGE_ORDER).toEqual(['loading', 'locationGate', 'login', 'ready', 'forceUpdate', 'error']);
+  });
+});
+
+describe('run', () => {
+  it('sets busy, clears the error and shows loading, then announces the end', async () => {
+    await ready();
+    const seen: [boolean, string, string | null][] = [];
+    rig.app.addListener(() => seen.push([rig.app.busy, rig.app.stage, rig.app.error]));
+    await rig.app.run(() => Promise.resolve());
+    expect(seen).toEqual([
+      [true, AppStage.loading, null],
+      [false, AppStage.loading, null],
+    ]);
+  });
+
+  it('keeps the screen with preserveStage', async () => {
+    await ready();
+    const stages: string[] = [];
+    rig.app.addListener(() => stages.push(rig.app.stage));
+    await rig.app.run(() => Promise.resolve(), { preserveStage: true });
+    expect(stages).toEqual([AppStage.ready, AppStage.ready]);
+  });
+
+  it('refuses a second action while one runs: not run, nothing changes, nothing announced', async () => {
+    await ready();
+    const gate = deferred();
+    const first = rig.app.run(() => gate.promise);
+    const before = rig.notifications();
+    let secondRan = false;
+    await rig.app.run(() => {
+      secondRan = true;
+      return Promise.resolve();
+    });
+    expect([secondRan, rig.notifications() - before, rig.app.busy]).toEqual([false, 0, true]);
+    gate.resolve();
+    await first;
+    expect(rig.app.busy).toBe(false);
+  });
+
+  it.each<[string, Error, boolean, boolean, string, AppStage]>([
+    [
+      '422 with a payload, preserved',
+      new ApiFailure('Pick rejected.', 422),
+      true,
+      true,
+      'Pick rejected.',
+      'ready',
+    ],
+    ['422 without a payload', new ApiFailure('Pick rejected.', 422), true, false, 'Pick rejected.', 'error'],
+    ['422 not preserved', new ApiFailure('Pick rejected.', 422), false, true, 'Pick rejected.', 'error'],
+    ['404', new ApiFailure('Not found.', 404), true, true, API_INCOMPLETE_TEXT, 'ready'],
+    ['500', new ApiFailure('Server Error', 500), true, true, SERVER_FAILURE_TEXT, 'ready'],
+    ['503 without a payload', new ApiFailure('Down', 503), true, false, SERVER_FAILURE_TEXT, 'error'],
+    ['no status', new ApiFailure('No internet connection.'), true, true, 'No internet connection.', 'ready'],
+    ['a plain error', new Error('boom'), true, true, GENERIC_FAILURE_TEXT, 'ready'],
+    ['a plain error not preserved', new TypeError('boom'), false, true, GENERIC_FAILURE_TEXT, 'error'],
+  ])('a failure of %s', async (_name, failure, preserveStage, withPayload, text, stage) => {
+    if (withPayload) await ready();
+    else rig.app.clearError();
+    await rig.app.run(() => Promise.reject(failure), { preserveStage });
+    expect([rig.app.error, rig.app.stage, rig.app.busy]).toEqual([text, stage, false]);
+    expect(await rig.services.tokenStore.hasSession()).toBe(withPayload);
+  });
+
+  it('a 401 clears the stored session and shows sign-in with the message', async () => {
+    await ready();
+    await rig.app.run(() => Promise.reject(new ApiFailure('Your session has expired.', 401)), {
+      preserveStage: true,
+    });
+    expect([rig.app.stage, rig.app.error]).toEqual([AppStage.login, 'Your session has expired.']);
+    expect([
+      rig.seams.secureStore.values.has(ACCESS_TOKEN_KEY),
+      rig.seams.secureStore.values.has(REFRESH_TOKEN_KEY),
+    ]).toEqual([false, false]);
+  });
+
+  it('passes on a failure to clear the session, and still ends busy', async () => {
+    await ready();
+    rig.seams.secureStore.remove = () => Promise.reject(new Error('Keystore locked'));
+    const before = rig.notifications();
+    await expect(rig.app.run(() => Promise.reject(new ApiFailure('Expired.', 401)))).rejects.toThrow(
+      'Keystore locked',
+    );
+    expect([rig.app.busy, rig.app.error, rig.notifications() - before]).toEqual([false, 'Expired.', 2]);
+  });
+
+  it('clearError empties the error and announces it', async () => {
+    await ready();
+    await rig.app.run(() => Promise.reject(new Error('x')), { preserveStage: true });
+    const before = rig.notifications();
+    rig.app.clearError();
+    expect([rig.app.error, rig.notifications() - before]).toEqual([null, 1]);
+  });
+});
+
+describe('views of the payload', () => {
+  it('are fresh, unmodifiable copies on every read', async () => {
+    await ready();
+    const { app } = rig;
+    expect(app.assignments).not.toBe(app.assignments);
+    expect(app.activeAssignments).not.toBe(app.activeAssignments);
+    expect(app.routeHistory).not.toBe(app.routeHistory);
+    expect(Object.isFrozen(app.assignments)).toBe(true);
+    expect(Object.isFrozen(app.pendingAssignments)).toBe(true);
+    expect(Object.isFrozen(app.routeHistory)).toBe(true);
+  });
+
+  it('follow the payload: active on TRK-12, pending only for TRK-12, the first active selected', async () => {
+    await ready();
+    const { app } = rig;
+    expect(app.activeAssignments.map((a) => a.deliveryNumber)).toEqual(['DN-24051', 'DN-24052']);
+    expect(app.pendingAssignments.map((a) => a.deliveryNumber)).toEqual(['DN-24053', 'DN-24055']);
+    expect(app.assignment?.deliveryNumber).toBe('DN-24051');
+  });
+});
+
+describe('the tracking relay and the screen wake lock', () => {
+  it('announces every change of the tracking service and holds the screen on exactly while tracking', async () => {
+    await ready();
+    const { app, services, seams } = rig;
+    const ids = app.activeAssignments.map((a) => a.assignmentId);
+    const before = rig.notifications();
+    await services.tracking.startMany(ids, 15, false);
+    await until(() => seams.wakeLock.held, 'the wake lock');
+    expect(rig.notifications()).toBeGreaterThan(before);
+    await rig.settle();
+    await services.tracking.stop(false);
+    await until(() => !seams.wakeLock.held, 'the wake lock release');
+    expect(seams.wakeLock.calls.at(-1)).toBe('disable');
+  });
+
+  it('ignores a wake lock that cannot be changed', async () => {
+    await ready();
+    rig.seams.wakeLock.failure = new Error('Not allowed');
+    const before = rig.notifications();
+    await rig.services.tracking.startMany([1], 15, false);
+    await realTurn();
+    expect(rig.services.tracking.isTracking).toBe(true);
+    expect(rig.notifications()).toBeGreaterThan(before);
+    await expect(rig.app.syncScreenWakeLock()).resolves.toBeUndefined();
+  });
+});
