@@ -436,6 +436,15 @@ describe('the 30-second tick', () => {
     expect(rig.app.bootstrap).toBe(payload);
   });
 
+  it('keeps the old payload when the quiet refresh answers a "data" that is not an object', async () => {
+    useFakeClocks();
+    await ready();
+    const payload = rig.app.bootstrap;
+    serveBootstrap([]);
+    await tick();
+    expect([rig.app.bootstrap, rig.app.error, rig.app.stage]).toEqual([payload, null, AppStage.ready]);
+  });
+
   it('keeps running after a 401 sent the app to sign-in, but only checks the gate there', async () => {
     useFakeClocks();
     await ready();
