@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
 import { makeFix } from '../platform/location/fake';
@@ -11,9 +11,10 @@ import {
   failOnUnhandledRejections,
   inOrder,
   makeAppRig,
-  startRigServer,
   until,
   type AppRig,
+  readyApp,
+  setUpAppRig,
 } from '../test-support/app-state-rig';
 import {
   AppStage,
@@ -30,28 +31,12 @@ const NO_CONNECTION = 'No internet connection. Your GPS points remain safely que
 
 let server: ReferenceServer;
 let rig: AppRig;
-
-beforeAll(async () => {
-  server = await startRigServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.control.reset();
-  rig = makeAppRig(server);
-});
-afterEach(async () => {
-  rig.app.heartbeatTimer?.cancel();
-  if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
-  await rig.settle();
+setUpAppRig((currentServer, currentRig) => {
+  server = currentServer;
+  rig = currentRig;
 });
 
-async function ready(): Promise<void> {
-  await rig.signIn();
-  await rig.app.initialize();
-  expect(rig.app.stage).toBe(AppStage.ready);
-  await rig.settle();
-  server.control.clearReceived();
-}
+const ready = (): Promise<void> => readyApp(rig, { clearReceived: true });
 
 async function tracked(ids: number[]): Promise<void> {
   await rig.services.tracking.startMany(ids, 15, false);

@@ -1,42 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReferenceServer } from '../../server/reference-server';
-import {
-  FAKED_CLOCKS,
-  failOnUnhandledRejections,
-  makeAppRig,
-  startRigServer,
-  type AppRig,
-} from '../test-support/app-state-rig';
+import { describe, expect, it, vi } from 'vitest';
+import { failOnUnhandledRejections, type AppRig, readyApp, setUpAppRig } from '../test-support/app-state-rig';
 import { AppStage, HEARTBEAT_PERIOD_MS, LOCATION_NOT_ENABLED_TEXT } from './app-state';
 
 failOnUnhandledRejections();
 
-let server: ReferenceServer;
 let rig: AppRig;
+setUpAppRig(
+  (_server, currentRig) => {
+    rig = currentRig;
+  },
+  { fakeClocks: true },
+);
 
-beforeAll(async () => {
-  server = await startRigServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.control.reset();
-  vi.useFakeTimers({ toFake: [...FAKED_CLOCKS] });
-  rig = makeAppRig(server);
-});
-afterEach(async () => {
-  rig.app.heartbeatTimer?.cancel();
-  if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
-  await rig.settle();
-  vi.useRealTimers();
-});
-
-async function ready(): Promise<void> {
-  await rig.signIn();
-  await rig.app.initialize();
-  expect(rig.app.stage).toBe(AppStage.ready);
-  await rig.settle();
-  server.control.clearReceived();
-}
+const ready = (): Promise<void> => readyApp(rig, { clearReceived: true });
 
 /** Times (fake ms since the call) at which the gate was inspected. */
 function recordInspections(): number[] {

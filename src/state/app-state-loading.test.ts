@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
 import { MissingPluginError, PlatformError } from '../platform/device-channel/types';
 import { makeFix } from '../platform/location/fake';
@@ -6,10 +6,10 @@ import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fix
 import {
   FAKED_CLOCKS,
   failOnUnhandledRejections,
-  makeAppRig,
-  startRigServer,
   until,
   type AppRig,
+  readyApp,
+  setUpAppRig,
 } from '../test-support/app-state-rig';
 import { AppStage, HEARTBEAT_PERIOD_MS, START_FAILED_TEXT } from './app-state';
 import { GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
@@ -18,33 +18,16 @@ failOnUnhandledRejections();
 
 let server: ReferenceServer;
 let rig: AppRig;
-
-beforeAll(async () => {
-  server = await startRigServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.control.reset();
-  rig = makeAppRig(server);
-});
-afterEach(async () => {
-  rig.app.heartbeatTimer?.cancel();
-  if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
-  await rig.settle();
-  vi.useRealTimers();
+setUpAppRig((currentServer, currentRig) => {
+  server = currentServer;
+  rig = currentRig;
 });
 
 const useFakeClocks = (): void => {
   vi.useFakeTimers({ toFake: [...FAKED_CLOCKS] });
 };
 
-async function ready(): Promise<void> {
-  await rig.signIn();
-  await rig.app.initialize();
-  expect(rig.app.stage).toBe(AppStage.ready);
-  await rig.settle();
-  server.control.clearReceived();
-}
+const ready = (): Promise<void> => readyApp(rig, { clearReceived: true });
 
 /** Answers the next `times` calls of GET mobile/bootstrap with this "data". */
 function serveBootstrap(data: unknown, times = 1): void {

@@ -1,44 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReferenceServer } from '../../server/reference-server';
+import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../services/api-failure';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../services/token-store';
 import {
   failOnUnhandledRejections,
-  makeAppRig,
   realTurn,
-  startRigServer,
   until,
   type AppRig,
+  readyApp,
+  setUpAppRig,
 } from '../test-support/app-state-rig';
 import { APP_STAGE_ORDER, AppStage, appStageIndex } from './app-state';
 import { API_INCOMPLETE_TEXT, GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
 
 failOnUnhandledRejections();
 
-let server: ReferenceServer;
 let rig: AppRig;
-
-beforeAll(async () => {
-  server = await startRigServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.control.reset();
-  rig = makeAppRig(server);
-});
-afterEach(async () => {
-  rig.app.heartbeatTimer?.cancel();
-  if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
-  await rig.settle();
+setUpAppRig((_server, currentRig) => {
+  rig = currentRig;
 });
 
-/** Signed in, first payload loaded, stage ready. */
-async function ready(): Promise<void> {
-  await rig.signIn();
-  await rig.app.initialize();
-  expect(rig.app.stage).toBe(AppStage.ready);
-  await rig.settle();
-}
+const ready = (): Promise<void> => readyApp(rig);
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = (): void => undefined;

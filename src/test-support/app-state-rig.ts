@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
 import type { ReceivedRequest } from '../../server/received-log';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
@@ -22,7 +22,7 @@ import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
-import type { AppStage, AppState } from '../state/app-state';
+import { AppStage, type AppState } from '../state/app-state';
 
 // Captured at load, before any test installs fake timers: HTTP time limits and waiting for the
 // loopback server always run on the real clock.
@@ -215,4 +215,44 @@ export function inOrder(actual: readonly string[], expected: readonly string[]):
   let next = 0;
   for (const entry of actual) if (entry === expected[next]) next++;
   return next === expected.length;
+}
+
+/**
+ * The lifecycle every app-state test file shares: one server for the file, a fresh seeded state and
+ * rig per test, tracking and the heartbeat stopped after it. `onRig` hands the current pair over.
+ */
+export function setUpAppRig(
+  onRig: (server: ReferenceServer, rig: AppRig) => void,
+  options: { fakeClocks?: boolean } = {},
+): void {
+  let server: ReferenceServer | null = null;
+  let rig: AppRig | null = null;
+  beforeAll(async () => {
+    server = await startRigServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (!server) throw new Error('The reference server did not start');
+    server.control.reset();
+    if (options.fakeClocks) vi.useFakeTimers({ toFake: [...FAKED_CLOCKS] });
+    rig = makeAppRig(server);
+    onRig(server, rig);
+  });
+  afterEach(async () => {
+    if (rig) {
+      rig.app.heartbeatTimer?.cancel();
+      if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
+      await rig.settle();
+    }
+    vi.useRealTimers();
+  });
+}
+
+/** Signed in, first payload loaded, stage ready, the app quiet again. */
+export async function readyApp(rig: AppRig, options: { clearReceived?: boolean } = {}): Promise<void> {
+  await rig.signIn();
+  await rig.app.initialize();
+  expect(rig.app.stage).toBe(AppStage.ready);
+  await rig.settle();
+  if (options.clearReceived) rig.server.control.clearReceived();
 }
