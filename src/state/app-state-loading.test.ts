@@ -265,6 +265,26 @@ describe('route history', () => {
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.ready, null]);
   });
 
+  it('with no active stop left sends no request, empties the route and announces it', async () => {
+    await ready();
+    server.control.injectFault({
+      path: 'mobile/route-history',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ data: [{ latitude: -33.9, longitude: 151.2 }] }),
+    });
+    await rig.app.refreshRouteHistory();
+    await rig.services.api.post('mobile/delivery/complete', { assignment_id: 1 });
+    await rig.services.api.post('mobile/delivery/complete', { assignment_id: 2 });
+    // The quiet refresh replaces the payload but leaves the route alone.
+    await rig.app.backgroundHeartbeat();
+    expect([rig.app.activeAssignments, rig.app.routeHistory.length]).toEqual([[], 1]);
+    server.control.clearReceived();
+    const before = rig.notifications();
+    await rig.app.refreshRouteHistory();
+    expect([rig.app.routeHistory, rig.calls(), rig.notifications() - before]).toEqual([[], [], 1]);
+  });
+
   it('the best-effort form empties the route on failure and announces it', async () => {
     await ready();
     server.control.injectFault({ path: 'mobile/route-history', status: 500 });
