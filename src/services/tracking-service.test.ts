@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeLocationService, makeFix } from '../platform/location/fake';
+import type { PositionSubscription } from '../platform/location/types';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
 import { OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
@@ -36,10 +37,9 @@ interface Rig {
   file: string;
 }
 
-function makeRig(queue?: OfflineQueue): Rig {
+function makeRig(queue?: OfflineQueue, location = new FakeLocationService()): Rig {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'tracking-'));
   const q = queue ?? new OfflineQueue(new NodeSqlDatabaseFactory(directory));
-  const location = new FakeLocationService();
   const battery = new FakeBatteryLevelReader(64);
   const tracking = new TrackingService(h.api, q, h.tokens, location, battery);
   let count = 0;
@@ -52,6 +52,27 @@ function makeRig(queue?: OfflineQueue): Rig {
     announcements: () => count,
     file: path.join(directory, QUEUE_DATABASE_FILE),
   };
+}
+
+/** Holds the first stream open call until `open()`, so a stop or an error can land meanwhile. */
+class SlowOpeningLocation extends FakeLocationService {
+  private hold = true;
+  private release: () => void = () => undefined;
+
+  override async watchPosition(
+    ...args: Parameters<FakeLocationService['watchPosition']>
+  ): Promise<PositionSubscription> {
+    const subscription = await super.watchPosition(...args);
+    if (this.hold) {
+      this.hold = false;
+      await new Promise<void>((resolve) => (this.release = resolve));
+    }
+    return subscription;
+  }
+
+  open(): void {
+    this.release();
+  }
 }
 
 /** Lets the fire-and-forget work (record, sync) finish against the real server. */
@@ -214,6 +235,34 @@ describe('starting and stopping', () => {
     expect(h.secure.values.has('tracking_assignment_id')).toBe(false);
     expect(rig.location.activeStream).toBeUndefined();
   });
+
+  it.each([
+    ['stopped', (rig: Rig) => rig.tracking.stop(false), false],
+    ['broken', (rig: Rig) => Promise.resolve(rig.location.emitStreamError()), true],
+  ])(
+    'leaves no stream live when it was %s while opening, and the next start records again',
+    async (_label, interrupt, keepsIds) => {
+      const location = new SlowOpeningLocation();
+      const rig = makeRig(undefined, location);
+      const id = active[0]!;
+      const starting = rig.tracking.startMany([id], 15, false);
+      await vi.waitFor(() => expect(location.streams).toHaveLength(1));
+      await interrupt(rig);
+      location.open();
+      await starting;
+      expect([rig.tracking.isTracking, rig.tracking.hasSyncTimer, location.activeStream]).toEqual([
+        false,
+        false,
+        undefined,
+      ]);
+      expect(rig.tracking.assignmentIds).toEqual(keepsIds ? [id] : []);
+      await rig.tracking.startMany([id], 15, false);
+      location.emitFix(makeFix());
+      await settle(rig.tracking);
+      expect(h.server.control.storedPoints(id)).toHaveLength(1);
+      await rig.tracking.stop(false);
+    },
+  );
 
   it('keeps the ids when the stop request fails, with the stream already stopped', async () => {
     const rig = makeRig();

@@ -154,10 +154,11 @@ export class TrackingService extends Observable {
     await this.tokenStore.setTrackingAssignments(normalized);
     this.count = await this.queue.count();
     if (this.subscription === null && !this.subscribing) {
-      await this.subscribe(clampInterval(intervalSeconds));
-      this.restartSyncTimer();
+      // Not live when the stream was stopped or broke while it was being opened.
+      const live = await this.subscribe(clampInterval(intervalSeconds));
+      if (live) this.restartSyncTimer();
       this.announce();
-      void this.locateNowBestEffort();
+      if (live) void this.locateNowBestEffort();
     } else {
       // The running stream keeps the interval it was started with.
       this.announce();
@@ -238,12 +239,13 @@ export class TrackingService extends Observable {
     }
   }
 
-  private async subscribe(intervalSeconds: number): Promise<void> {
+  /** Yields whether the new stream is live; one stopped or broken while opening is cancelled. */
+  private async subscribe(intervalSeconds: number): Promise<boolean> {
     const generation = ++this.streamGeneration;
     this.subscribing = true;
     try {
       // Callbacks of a stream that was stopped or replaced are ignored.
-      this.subscription = await this.location.watchPosition(
+      const subscription = await this.location.watchPosition(
         streamSettings(intervalSeconds),
         (fix) => {
           if (generation === this.streamGeneration) void this.record(fix);
@@ -252,6 +254,13 @@ export class TrackingService extends Observable {
           if (generation === this.streamGeneration) this.handleStreamError();
         },
       );
+      if (generation !== this.streamGeneration) {
+        // Kept, it would ignore its own fixes and block every later start from subscribing.
+        await subscription.cancel().catch(() => undefined);
+        return false;
+      }
+      this.subscription = subscription;
+      return true;
     } finally {
       this.subscribing = false;
     }
