@@ -50,6 +50,17 @@ describe('a new app state', () => {
     expect(rig.notifications()).toBe(0);
   });
 
+  it('advances its version with every announcement and stops calling an unsubscribed listener', async () => {
+    const start = rig.app.version;
+    let calls = 0;
+    const unsubscribe = rig.app.subscribe(() => (calls += 1));
+    rig.app.clearError();
+    expect([rig.app.version - start, calls]).toEqual([1, 1]);
+    unsubscribe();
+    await rig.app.run(() => Promise.resolve());
+    expect([rig.app.version - start, calls]).toEqual([3, 1]);
+  });
+
   it('orders its stages for the router', () => {
     expect(APP_STAGE_ORDER.map(appStageIndex)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(APP_STAGE_ORDER).toEqual(['loading', 'locationGate', 'login', 'ready', 'forceUpdate', 'error']);

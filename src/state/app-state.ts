@@ -137,6 +137,7 @@ export class AppState extends Observable {
   private selectedAssignmentId: number | null = null;
   private currentError: string | null = null;
   private isBusy = false;
+  private changeCount = 0;
   private timer: PeriodicTimer | null = null;
   private subscriptions: Unsubscribe[] | null = null;
   private readonly config: AppStateEnvironment['config'];
@@ -209,7 +210,21 @@ export class AppState extends Observable {
     return this.activeAssignments.map((assignment) => assignment.assignmentId);
   }
 
+  /** Advances with every change announcement: the snapshot the screens compare. */
+  get version(): number {
+    return this.changeCount;
+  }
+
+  /** Adds a change listener; the returned function removes it again. */
+  subscribe(listener: () => void): Unsubscribe {
+    this.addListener(listener);
+    return () => {
+      this.removeListener(listener);
+    };
+  }
+
   private notify(): void {
+    this.changeCount += 1;
     this.notifyListeners();
   }
 
@@ -275,7 +290,7 @@ export class AppState extends Observable {
     this.currentStage = AppStage.loading;
     this.notify();
     try {
-      this.subscribe();
+      this.listenToEvents();
       await this.enforceLocationGate();
       if (this.currentGateStatus.allClear) await this.continueAfterGate();
     } catch {
@@ -285,7 +300,7 @@ export class AppState extends Observable {
     }
   }
 
-  private subscribe(): void {
+  private listenToEvents(): void {
     if (this.subscriptions !== null) return;
     this.subscriptions = [
       this.notificationService.refreshRequests.subscribe(() => {
