@@ -1,0 +1,125 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, type ReactNode } from 'react';
+import { AppTheme, brand } from './app-theme';
+import { ErrorScreen } from './screens/error-screen';
+import { ForceUpdateScreen } from './screens/force-update-screen';
+import { HomeShell } from './screens/home-shell';
+import { LocationGateScreen } from './screens/location-gate-screen';
+import { LoginScreen } from './screens/login-screen';
+import { AppStage, type AppState } from './state/app-state';
+import { AppStateProvider, useAppState, useAppStateRef } from './ui/app-state-context';
+import { LogoPanel } from './ui/logo';
+import { MessageArea } from './ui/message-area';
+import { PageStackProvider } from './ui/page-stack';
+import { PlatformProvider, usePlatform, type ScreenPlatform } from './ui/platform-context';
+import { ScreenBoundary } from './ui/safe-error-view';
+
+export { SafeErrorView } from './ui/safe-error-view';
+
+export const APP_TITLE = 'Tarvex Rorurer';
+
+export interface TarvexRorurerAppProps {
+  readonly appState: AppState;
+  readonly platform: ScreenPlatform;
+  /** Shown above the app and beside it, never over it (the simulated build's switch panel). */
+  readonly devPanel?: ReactNode;
+}
+
+/** The root: publishes the one app state, applies the theme and shows the stage router. */
+export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurerAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <AppStateProvider appState={appState}>
+        <PlatformProvider platform={platform}>
+          <MessageArea>
+            <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+              {devPanel}
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <PageStackProvider lifecycle={platform.lifecycle}>
+                  <AppRouter />
+                </PageStackProvider>
+              </Box>
+            </Box>
+          </MessageArea>
+        </PlatformProvider>
+      </AppStateProvider>
+    </ThemeProvider>
+  );
+}
+
+const ignore = (): void => undefined;
+
+/** One full screen per stage; re-checks the location prerequisites whenever the app is back in front. */
+export function AppRouter() {
+  const appState = useAppState();
+  const stateRef = useAppStateRef();
+  const { lifecycle } = usePlatform();
+
+  useEffect(
+    () =>
+      lifecycle.onResume(() => {
+        // Started without waiting; a failure leaves the current screen as it is.
+        stateRef.resumeAfterSettings().catch(ignore);
+      }),
+    [lifecycle, stateRef],
+  );
+
+  const stage = appState.stage;
+  return (
+    // A new key per stage: each stage change builds its screen afresh.
+    <ScreenBoundary key={stage}>
+      <StageScreen stage={stage} />
+    </ScreenBoundary>
+  );
+}
+
+function StageScreen({ stage }: { stage: AppStage }) {
+  switch (stage) {
+    case AppStage.loading:
+      return <LoadingScreen />;
+    case AppStage.locationGate:
+      return <LocationGateScreen />;
+    case AppStage.login:
+      return <LoginScreen />;
+    case AppStage.ready:
+      return <HomeShell />;
+    case AppStage.forceUpdate:
+      return <ForceUpdateScreen />;
+    case AppStage.error:
+      return <ErrorScreen />;
+  }
+}
+
+/** Start-up, signing in and retrying: the logo, the name and a spinner; no controls. */
+export function LoadingScreen() {
+  return (
+    <Box
+      component="main"
+      aria-busy="true"
+      sx={{
+        bgcolor: brand.nightNavy,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 4,
+      }}
+    >
+      <LogoPanel width={260} />
+      <Typography component="h1" variant="h4" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
+        {APP_TITLE}
+      </Typography>
+      <CircularProgress aria-label="Loading" sx={{ color: brand.accent }} />
+    </Box>
+  );
+}

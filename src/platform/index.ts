@@ -1,0 +1,28 @@
+import type { ReactNode } from 'react';
+import type { PlatformSeams } from '../compose-services';
+import type { ScreenPlatform } from '../ui/platform-context';
+import { WebExternalLinks } from './external-links/web';
+import { WebAppLifecycle } from './lifecycle/web';
+import { createWebSeams } from './web-seams';
+
+declare const __LOCATION_SOURCE__: string | undefined;
+
+/** Everything the entry point needs from the platform the app runs on. */
+export interface AppPlatform {
+  readonly seams: PlatformSeams;
+  readonly screen: ScreenPlatform;
+  /** Shown above the app in the simulated build only: the demo phone's switches. */
+  readonly devPanel: ReactNode;
+}
+
+/** The one place that knows which platform runs. */
+export async function createPlatform(): Promise<AppPlatform> {
+  const screen: ScreenPlatform = { lifecycle: new WebAppLifecycle(), externalLinks: new WebExternalLinks() };
+  // The build setting is a constant, so the build that does not use the simulated drive leaves it out.
+  if (typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated') {
+    const simulated = await import('./location/simulated-platform');
+    const { location, deviceChannel, devPanel } = simulated.createSimulatedLocation();
+    return { seams: createWebSeams(location, deviceChannel), screen, devPanel };
+  }
+  return { seams: createWebSeams(), screen, devPanel: null };
+}

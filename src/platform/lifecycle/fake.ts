@@ -1,0 +1,41 @@
+import type { AppLifecycle } from './types';
+
+/** A lifecycle a test drives by hand. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly resumeListeners = new Set<() => void>();
+  private readonly backListeners = new Set<() => void>();
+  pushed = 0;
+  popped = 0;
+
+  onResume(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.resumeListeners.add(entry);
+    return () => this.resumeListeners.delete(entry);
+  }
+
+  onBackButton(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.backListeners.add(entry);
+    return () => this.backListeners.delete(entry);
+  }
+
+  pagePushed(): void {
+    this.pushed += 1;
+  }
+
+  pagePopped(): void {
+    this.popped += 1;
+  }
+
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
+
+  back(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
+
+  get backListenerCount(): number {
+    return this.backListeners.size;
+  }
+}

@@ -1,0 +1,57 @@
+import type { AppLifecycle } from './types';
+
+export interface LifecycleDocumentLike {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+export interface LifecycleWindowLike {
+  readonly history: Pick<History, 'pushState' | 'back'>;
+  addEventListener(type: 'popstate', listener: () => void): void;
+  removeEventListener(type: 'popstate', listener: () => void): void;
+}
+
+/**
+ * The browser's lifecycle: the page becoming visible again is a resume, and the browser's back is
+ * the back action. A pushed page gets a history entry of its own so that back closes the page
+ * instead of leaving the app.
+ */
+export class WebAppLifecycle implements AppLifecycle {
+  /** Back steps the app took itself for pages that closed on their own; their popstate is not the driver's. */
+  private ownBackSteps = 0;
+
+  constructor(
+    private readonly documentRef: LifecycleDocumentLike = globalThis.document,
+    private readonly windowRef: LifecycleWindowLike = globalThis.window,
+  ) {}
+
+  onResume(listener: () => void): () => void {
+    const handler = (): void => {
+      if (this.documentRef.visibilityState === 'visible') listener();
+    };
+    this.documentRef.addEventListener('visibilitychange', handler);
+    return () => this.documentRef.removeEventListener('visibilitychange', handler);
+  }
+
+  onBackButton(listener: () => void): () => void {
+    const handler = (): void => {
+      if (this.ownBackSteps > 0) {
+        this.ownBackSteps -= 1;
+        return;
+      }
+      listener();
+    };
+    this.windowRef.addEventListener('popstate', handler);
+    return () => this.windowRef.removeEventListener('popstate', handler);
+  }
+
+  pagePushed(): void {
+    this.windowRef.history.pushState({ tarvexPage: true }, '');
+  }
+
+  pagePopped(): void {
+    this.ownBackSteps += 1;
+    this.windowRef.history.back();
+  }
+}

@@ -1,0 +1,36 @@
+import type { PlatformSeams } from '../compose-services';
+import { WebBatteryLevelReader } from './battery/web';
+import type { DeviceChannel } from './device-channel/types';
+import { WebDeviceChannel } from './device-channel/web';
+import { WebDeviceInfoReader } from './device-info/web';
+import { WebFileReader } from './files/web';
+import { FetchTransport } from './http/fetch';
+import { WebLocalNotifications } from './local-notifications/web';
+import type { LocationService } from './location/types';
+import { WebLocationService } from './location/web';
+import { WebPackageInfoReader } from './package-info/web';
+import { UnavailablePushMessaging } from './push-messaging/web';
+import { WebSecureStore } from './secure-store/web';
+import { WebSqlDatabaseFactory } from './sqlite/web';
+import { WebScreenWakeLock } from './wake-lock/web';
+
+/** The browser's facilities; the location service (and the precise answer with it) may be swapped. */
+export function createWebSeams(
+  location: LocationService = new WebLocationService(),
+  deviceChannel: DeviceChannel = new WebDeviceChannel(),
+): PlatformSeams {
+  return {
+    secureStore: new WebSecureStore(),
+    http: new FetchTransport(),
+    files: new WebFileReader(),
+    localNotifications: new WebLocalNotifications(),
+    pushMessaging: new UnavailablePushMessaging(),
+    deviceInfo: new WebDeviceInfoReader(),
+    packageInfo: new WebPackageInfoReader(),
+    deviceChannel,
+    databases: new WebSqlDatabaseFactory(),
+    location,
+    battery: new WebBatteryLevelReader(),
+    wakeLock: new WebScreenWakeLock(),
+  };
+}

@@ -1,0 +1,160 @@
+import HistoryIcon from '@mui/icons-material/History';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RouteIcon from '@mui/icons-material/Route';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type ReactNode } from 'react';
+import { brand } from '../app-theme';
+import { DEFAULT_COMPANY_NAME } from '../models/app-models';
+import { useAppState } from '../ui/app-state-context';
+import { DashboardScreen } from './dashboard/dashboard-screen';
+import { HistoryScreen } from './history-screen';
+import { ProfileScreen } from './profile-screen';
+
+interface Tab {
+  readonly label: string;
+  readonly heading: string;
+  readonly icon: ReactNode;
+  readonly selectedIcon: ReactNode;
+}
+
+export const HOME_TABS: readonly Tab[] = [
+  { label: 'Deliveries', heading: 'Today’s deliveries', icon: <RouteOutlinedIcon />, selectedIcon: <RouteIcon /> },
+  { label: 'History', heading: 'Delivery history', icon: <HistoryIcon />, selectedIcon: <HistoryIcon /> },
+  { label: 'Profile', heading: 'My profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
+];
+
+/** The menu entry's value; only this one signs out. */
+export const SIGN_OUT_VALUE = 'logout';
+
+/** The frame around the three working tabs, all kept alive side by side. */
+export function HomeShell() {
+  const appState = useAppState();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const companyName = appState.bootstrap?.companyName ?? DEFAULT_COMPANY_NAME;
+  const busy = appState.busy;
+  const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
+
+  const choose = (value: string): void => {
+    setMenuAnchor(null);
+    // Started without waiting: the router follows the stage.
+    if (value === SIGN_OUT_VALUE) void appState.logout();
+  };
+
+  const tabs = [<DashboardScreen key="deliveries" />, <HistoryScreen key="history" />, <ProfileScreen key="profile" />];
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar sx={{ minHeight: 72, gap: 1, pr: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
+            <Typography
+              sx={{
+                color: brand.accent,
+                fontWeight: 700,
+                fontSize: '0.8rem',
+                lineHeight: 1.3,
+                overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {companyName}
+            </Typography>
+            <Typography component="h1" sx={{ fontWeight: 800, fontSize: '1.35rem', lineHeight: 1.25 }}>
+              {tab?.heading}
+            </Typography>
+          </Box>
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Refresh"
+                disabled={busy}
+                onClick={() => void appState.refresh()}
+                sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.45)' } }}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <IconButton
+            color="inherit"
+            aria-label="More options"
+            aria-haspopup="menu"
+            aria-controls={menuAnchor ? menuId : undefined}
+            aria-expanded={menuAnchor ? true : undefined}
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            id={menuId}
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          >
+            <MenuItem onClick={() => choose(SIGN_OUT_VALUE)} sx={{ minHeight: 48, minWidth: 180 }}>
+              <ListItemIcon>
+                <LogoutIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Sign out</ListItemText>
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((content, index) => {
+          const shown = index === selectedTab;
+          return (
+            <Box
+              key={HOME_TABS[index]?.label}
+              role="tabpanel"
+              aria-label={HOME_TABS[index]?.label}
+              // Hidden tabs stay mounted (their state, scroll position and loaded data survive) but
+              // take no input and are not read out.
+              inert={shown ? undefined : true}
+              aria-hidden={shown ? undefined : true}
+              sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+            >
+              {content}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box component="nav" aria-label="Home tabs">
+        <BottomNavigation showLabels value={selectedTab} onChange={(_event, value: number) => setSelectedTab(value)}>
+          {HOME_TABS.map((entry, index) => (
+            <BottomNavigationAction
+              key={entry.label}
+              label={entry.label}
+              icon={index === selectedTab ? entry.selectedIcon : entry.icon}
+              aria-current={index === selectedTab ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}

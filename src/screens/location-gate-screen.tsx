@@ -1,0 +1,137 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment } from 'react';
+import { brand } from '../app-theme';
+import { useAppState } from '../ui/app-state-context';
+
+export const GATE_TITLE = 'Location is required';
+export const GATE_EXPLANATION =
+  'Tarvex Rorurer stays locked until GPS, precise location, and always/background access are enabled. ' +
+  'This lets dispatch see the route when the screen is off.';
+export const GATE_FOOTNOTE =
+  'You can change these permissions later, but the app will lock again and live tracking will pause locally.';
+export const ENABLE_LOCATION_LABEL = 'Enable required location';
+export const OPEN_APP_SETTINGS_LABEL = 'Open app settings';
+export const OPEN_LOCATION_SETTINGS_LABEL = 'Open location settings';
+
+export interface RequirementProps {
+  readonly label: string;
+  /** Anything but exactly true counts as not met. */
+  readonly satisfied: unknown;
+}
+
+export function Requirement({ label, satisfied }: RequirementProps) {
+  const met = satisfied === true;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.75 }}>
+      {met ? (
+        <CheckCircleIcon sx={{ color: brand.successGreen }} aria-hidden />
+      ) : (
+        <RadioButtonUncheckedIcon sx={{ color: brand.mutedGrey }} aria-hidden />
+      )}
+      <Typography sx={{ flex: 1, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>{label}</Typography>
+      <Typography
+        sx={{ fontWeight: 700, fontSize: '0.875rem', color: met ? brand.successGreen : brand.errorBoxText }}
+      >
+        {met ? 'Ready' : 'Required'}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Shown while a location prerequisite is missing: what is met, and one button for what is not. */
+export function LocationGateScreen() {
+  const appState = useAppState();
+  const status = appState.gateStatus;
+  const rows: readonly RequirementProps[] = [
+    { label: 'Location services (GPS)', satisfied: status.locationServicesEnabled },
+    { label: 'Location while using the app', satisfied: status.locationPermissionGranted },
+    { label: 'Always / background location', satisfied: status.backgroundLocationEnabled },
+    { label: 'Precise location', satisfied: status.preciseLocationEnabled },
+  ];
+  const blocked = status.permanentlyDenied === true;
+  const busy = appState.busy;
+  const error = appState.error;
+
+  const primary = (): void => {
+    // Started without waiting: the screen follows the app state's announcements.
+    if (blocked) void appState.openAppSettings().catch(() => undefined);
+    else void appState.requestLocationAccess();
+  };
+
+  return (
+    <Box component="main" sx={{ bgcolor: brand.nightNavy, height: '100%', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          maxWidth: 520,
+          mx: 'auto',
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'stretch',
+          gap: 2.5,
+          boxSizing: 'border-box',
+        }}
+      >
+        <LocationOnIcon sx={{ color: brand.accent, fontSize: 72, alignSelf: 'center' }} aria-hidden />
+        <Typography component="h1" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
+          {GATE_TITLE}
+        </Typography>
+        <Typography sx={{ color: brand.paleSlate, textAlign: 'center' }}>{GATE_EXPLANATION}</Typography>
+        <Card>
+          <Box component="ul" aria-label="Location requirements" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {rows.map((row, index) => (
+              <Fragment key={row.label}>
+                {index > 0 && <Divider component="li" aria-hidden />}
+                <Requirement {...row} />
+              </Fragment>
+            ))}
+          </Box>
+        </Card>
+        {error !== null && (
+          <Typography role="alert" sx={{ color: brand.gateErrorText, textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {error}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={busy}
+          onClick={primary}
+          startIcon={
+            busy ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Working" /> : <MyLocationIcon />
+          }
+          sx={{
+            '&.Mui-disabled': { bgcolor: brand.slate, color: 'rgba(255,255,255,0.85)' },
+          }}
+        >
+          {blocked ? OPEN_APP_SETTINGS_LABEL : ENABLE_LOCATION_LABEL}
+        </Button>
+        <Button
+          variant="outlined"
+          size="large"
+          fullWidth
+          onClick={() => void appState.openLocationSettings().catch(() => false)}
+          sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.6)', '&:hover': { borderColor: '#FFFFFF' } }}
+        >
+          {OPEN_LOCATION_SETTINGS_LABEL}
+        </Button>
+        <Typography variant="body2" sx={{ color: brand.paleSlate, textAlign: 'center' }}>
+          {GATE_FOOTNOTE}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,174 @@
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type FormEvent } from 'react';
+import { brand } from '../app-theme';
+import { useAppState } from '../ui/app-state-context';
+import { LogoPanel } from '../ui/logo';
+import { validateLogin, type LoginErrors } from './login-form';
+
+export const LOGIN_TITLE = 'Driver sign in';
+export const LOGIN_SUBTITLE = 'Use the driver account created by your administrator.';
+export const SIGN_IN_LABEL = 'Sign in securely';
+export const LOGIN_FOOTER = 'Location checks passed. Tracking starts only when you press Start tracking.';
+
+const NO_ERRORS: LoginErrors = { email: null, password: null };
+
+/** The driver's e-mail and password, checked here and handed to the app state's sign-in. */
+export function LoginScreen() {
+  const appState = useAppState();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const busy = appState.busy;
+  const error = appState.error;
+
+  const submit = async (): Promise<void> => {
+    const found = validateLogin(email, password);
+    setErrors(found);
+    if (found.email !== null || found.password !== null) return;
+    await appState.login(email, password);
+  };
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    if (busy) return;
+    // The outcome shows through the app state: its stage and error.
+    void submit();
+  };
+
+  return (
+    <Box component="main" sx={{ bgcolor: 'background.default', height: '100%', overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          minHeight: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 2.5,
+          boxSizing: 'border-box',
+        }}
+      >
+        <LogoPanel width={210} bordered />
+        <Box>
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: brand.nightNavy }}>
+            {LOGIN_TITLE}
+          </Typography>
+          <Typography sx={{ color: brand.mutedGrey, mt: 0.5 }}>{LOGIN_SUBTITLE}</Typography>
+        </Box>
+        <TextField
+          label="Email"
+          type="email"
+          name="email"
+          autoComplete="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          error={errors.email !== null}
+          helperText={errors.email ?? undefined}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              passwordField.current?.focus();
+            }
+          }}
+          slotProps={{
+            htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Password"
+          type={obscurePassword ? 'password' : 'text'}
+          name="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          error={errors.password !== null}
+          helperText={errors.password ?? undefined}
+          inputRef={passwordField}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                    onClick={() => setObscurePassword((hidden) => !hidden)}
+                  >
+                    {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {error !== null && (
+          <Box
+            role="alert"
+            sx={{
+              bgcolor: brand.errorBoxBackground,
+              color: brand.errorBoxText,
+              borderRadius: 3,
+              px: 2,
+              py: 1.5,
+              fontWeight: 600,
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-wrap',
+              maxHeight: 240,
+              overflowY: 'auto',
+            }}
+          >
+            {error}
+          </Box>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={busy}
+          aria-label={SIGN_IN_LABEL}
+          sx={{ '&.Mui-disabled': { bgcolor: brand.slate } }}
+        >
+          {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : SIGN_IN_LABEL}
+        </Button>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: 20, mt: '1px' }} aria-hidden />
+          <Typography variant="body2" sx={{ color: brand.mutedGrey }}>
+            {LOGIN_FOOTER}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+/** How long a message stays up. */
+export const MESSAGE_DURATION_MS = 4_000;
+
+export interface Messages {
+  /** Shows a short message at the bottom, replacing the one showing. */
+  show(text: string): void;
+}
+
+const MessagesContext = createContext<Messages | null>(null);
+
+interface Shown {
+  readonly key: number;
+  readonly text: string;
+}
+
+/**
+ * The one message area of the app. It sits above the stage router and the page stack, so a message
+ * shown as a page closes stays visible over the screen beneath.
+ */
+export function MessageArea({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+
+  const show = useCallback((text: string) => {
+    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
+    setOpen(true);
+  }, []);
+  const messages = useMemo<Messages>(() => ({ show }), [show]);
+
+  return (
+    <MessagesContext.Provider value={messages}>
+      {children}
+      <Snackbar
+        // A new key restarts the time and the entry animation: the new message replaces the old.
+        key={shown?.key}
+        open={open && shown !== null}
+        message={shown?.text}
+        autoHideDuration={MESSAGE_DURATION_MS}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the screen must not hide a message the driver has not read yet.
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10 }}
+        slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
+      />
+    </MessagesContext.Provider>
+  );
+}
+
+export function useMessages(): Messages {
+  const messages = useContext(MessagesContext);
+  if (messages === null) throw new Error('useMessages needs a MessageArea above it.');
+  return messages;
+}

@@ -1,0 +1,21 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ExternalLinks } from '../platform/external-links/types';
+import type { AppLifecycle } from '../platform/lifecycle/types';
+
+/** The phone facilities screens may use directly: the lifecycle, links to other apps. */
+export interface ScreenPlatform {
+  readonly lifecycle: AppLifecycle;
+  readonly externalLinks: ExternalLinks;
+}
+
+const PlatformContext = createContext<ScreenPlatform | null>(null);
+
+export function PlatformProvider({ platform, children }: { platform: ScreenPlatform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+export function usePlatform(): ScreenPlatform {
+  const platform = useContext(PlatformContext);
+  if (platform === null) throw new Error('usePlatform needs a PlatformProvider above it.');
+  return platform;
+}
