@@ -39,7 +39,8 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-function serveFolder(root: string): Server {
+/** Serves the files under `root`, nothing outside it, never cached. */
+export function serveFolder(root: string): Server {
   return createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     const file = path.resolve(root, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
