@@ -47,7 +47,7 @@ function listen(server: Server): Promise<number> {
  * port the app was built for (fresh demo data before each test), one Chromium, a fresh context per
  * opened app. After each test: no request left this machine and no error went unhandled.
  */
-export function useAppHarness(): AppHarness {
+export function setUpAppHarness(): AppHarness {
   const appBuild = inject('appBuild');
   let server: ReferenceServer | null = null;
   let browser: Browser | null = null;
