@@ -13,8 +13,26 @@ export class Observable {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
+  /**
+   * Calls every listener, also when one of them throws: a failing listener neither keeps the others
+   * from hearing the change nor breaks the code that announced it. Its failure goes to
+   * `listenerFailed`.
+   */
   protected notifyListeners(): void {
     // A listener may unsubscribe while being notified; iterate a copy.
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.listenerFailed(error);
+      }
+    }
+  }
+
+  /** By default the failure is thrown again on its own, where the process-wide error hooks log it. */
+  protected listenerFailed(error: unknown): void {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }

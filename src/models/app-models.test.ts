@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeAlertJson, makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
 import {
   AssignmentData,
@@ -91,6 +91,45 @@ describe('BootstrapData.fromJson', () => {
       { id: 7, title: 'Tarvex Rorurer', message: '', payload: {} },
       { id: 9, title: 'T', message: '', payload: {} },
     ]);
+  });
+
+  it('skips an alert whose id is beyond the safe integers, with a log line, and keeps the others', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const data = BootstrapData.fromJson({ notifications: [{ id: 1e21 }, { id: 8 }] });
+      expect(data.alerts.map((alert) => alert.id)).toEqual([8]);
+      expect(warn.mock.calls).toEqual([['Skipped an alert whose id is not a safe integer: 1e+21']]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('reads a payload with one field nested 5,000 deep, as valid JSON may be', () => {
+    let deep: unknown = 'x';
+    for (let level = 0; level < 5_000; level += 1) deep = { a: [deep] };
+    const data = BootstrapData.fromJson(
+      makeBootstrapJson({
+        driver: { name: deep, phone: deep },
+        assignments: [makeAssignmentJson({ id: 4, delivery_number: deep, pickup_lat: deep })],
+        notifications: [makeAlertJson({ id: deep, title: deep })],
+        app: { tracking_interval_seconds: deep, company_name: deep },
+      }),
+    );
+    expect([data.profile.name, data.trackingIntervalSeconds, data.companyName]).toEqual([
+      '',
+      5,
+      'Tarvex Scaffolding',
+    ]);
+    expect(data.assignments.map((a) => [a.assignmentId, a.deliveryNumber, a.pickupLat])).toEqual([
+      [4, '', null],
+    ]);
+    expect(data.alerts.map((a) => [a.id, a.title])).toEqual([[0, 'Tarvex Rorurer']]);
+  });
+
+  it('drops two deliveries whose ids merge beyond 2^53 instead of keeping one for both', () => {
+    const text = '{"assignments":[{"id":9007199254740993},{"id":9007199254740992},{"id":3}]}';
+    const data = BootstrapData.fromJson(JSON.parse(text) as unknown);
+    expect(data.assignments.map((a) => a.assignmentId)).toEqual([3]);
   });
 
   it.each<[unknown]>([[{ id: 7 }], ['x'], [null]])(
@@ -225,6 +264,10 @@ describe('DriverAlert.fromJson', () => {
   ])('%j', (json, expected) => {
     expect(DriverAlert.fromJson(json)).toEqual(expected);
   });
+
+  it.each<[unknown]>([[1e21], [2 ** 53], ['9007199254740993']])('is unreadable with the id %j', (id) => {
+    expect(DriverAlert.fromJson({ id, title: 'Lost' })).toBeNull();
+  });
 });
 
 describe('AssignmentData.fromJson', () => {
@@ -314,6 +357,9 @@ describe('AssignmentData.fromJson', () => {
     [17.9, 17],
     [undefined, 0],
     ['x', 0],
+    [1e21, 0],
+    [2 ** 53 + 2, 0],
+    ['9007199254740993', 0],
   ])('id %j gives %j', (id, expected) => {
     expect(AssignmentData.fromJson({ id }).assignmentId).toBe(expected);
   });

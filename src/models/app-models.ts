@@ -2,6 +2,7 @@ import { parseDateTime, type ParsedDateTime } from './date-time';
 import {
   asCoordinate,
   asDouble,
+  asId,
   asInt,
   asMap,
   member,
@@ -36,7 +37,7 @@ export const MAX_TRACKING_INTERVAL_SECONDS = 300;
 
 /** One delivery given to this driver. */
 export interface AssignmentData {
-  /** The server's id; 0 when absent or unreadable. */
+  /** The server's id; 0 when absent or unreadable (including beyond the safe integer range). */
   readonly assignmentId: number;
   readonly deliveryNumber: string;
   /** Trimmed and lower-cased; see `AssignmentStatus`. */
@@ -67,7 +68,7 @@ export const AssignmentData = {
     const status = member(map, 'assignment_status') ?? member(map, 'status');
     const iconUrl = member(map, 'map_icon_url');
     return Object.freeze({
-      assignmentId: asInt(member(map, 'id')),
+      assignmentId: asId(member(map, 'id')) ?? 0,
       deliveryNumber: textForm(member(map, 'delivery_number')),
       status: textForm(status).trim().toLowerCase(),
       pickupAddress: textForm(member(map, 'pickup_address')),
@@ -138,10 +139,13 @@ export interface DriverAlert {
 }
 
 export const DriverAlert = {
-  fromJson(json: unknown): DriverAlert {
+  /** Null when the id is not a safe integer: such an alert could be neither shown once nor confirmed. */
+  fromJson(json: unknown): DriverAlert | null {
     const map = asMap(json);
+    const id = asId(member(map, 'id'));
+    if (id === null) return null;
     return Object.freeze({
-      id: asInt(member(map, 'id')),
+      id,
       title: textForm(member(map, 'title'), DEFAULT_ALERT_TITLE),
       message: textForm(member(map, 'message')),
       payload: asMap(member(map, 'payload')),
@@ -165,6 +169,10 @@ export function addAssignments(byId: Map<number, AssignmentData>, source: unknow
     const assignment = AssignmentData.fromJson(item);
     if (assignment.assignmentId > 0) byId.set(assignment.assignmentId, assignment);
   }
+}
+
+function idText(item: unknown): string {
+  return textForm(member(asMap(item), 'id')).slice(0, 40);
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -197,9 +205,15 @@ export const BootstrapData = {
       addAssignments(byId, member(map, key));
 
     const notifications = member(map, 'notifications');
-    const alerts = Array.isArray(notifications)
-      ? (notifications as readonly unknown[]).filter(isJsonObject).map((item) => DriverAlert.fromJson(item))
-      : [];
+    const alerts: DriverAlert[] = [];
+    if (Array.isArray(notifications)) {
+      for (const item of notifications as readonly unknown[]) {
+        if (!isJsonObject(item)) continue;
+        const alert = DriverAlert.fromJson(item);
+        if (alert !== null) alerts.push(alert);
+        else console.warn(`Skipped an alert whose id is not a safe integer: ${idText(item)}`);
+      }
+    }
 
     return Object.freeze({
       profile: DriverProfile.fromJson(member(map, 'driver'), member(map, 'user')),

@@ -33,6 +33,8 @@ describe('parseDateTime', () => {
     ['  2024-02-29T23:59:59  ', clock(2024, 2, 29, 23, 59, 59)],
     // A wall clock inside the local spring-forward gap (Sydney, 6 Oct 2024) is still shown as written.
     ['2024-10-06T02:30:00', clock(2024, 10, 6, 2, 30)],
+    ['2024-05-01T10:20:30.5', clock(2024, 5, 1, 10, 20, 30, 500)],
+    ['2000-02-29', clock(2000, 2, 29)],
   ])('%j without a zone is shown as written', (text, expected) => {
     const parsed = parseDateTime(text);
     expect(parsed?.hasZone).toBe(false);
@@ -51,6 +53,13 @@ describe('parseDateTime', () => {
     ['2024-05-01T01:00:00+0200', clock(2024, 4, 30, 23, 0)],
     ['2024-12-31T22:00-05', clock(2025, 1, 1, 3, 0)],
     ['2024-05-01t08:30z', clock(2024, 5, 1, 8, 30)],
+    // Zones with minutes: Adelaide, India, Newfoundland.
+    ['2024-05-01T10:00:00+09:30', clock(2024, 5, 1, 0, 30)],
+    ['2024-05-01T10:00+0930', clock(2024, 5, 1, 0, 30)],
+    ['2024-05-01T05:00:00+05:30', clock(2024, 4, 30, 23, 30)],
+    ['2024-05-01T22:45:00-03:30', clock(2024, 5, 2, 2, 15)],
+    ['2024-05-01T10:20:30.5Z', clock(2024, 5, 1, 10, 20, 30, 500)],
+    ['2000-02-29T12:00:00Z', clock(2000, 2, 29, 12, 0)],
   ])('%j with a zone is shown in UTC', (text, expected) => {
     const parsed = parseDateTime(text);
     expect(parsed?.hasZone).toBe(true);
@@ -69,6 +78,8 @@ describe('parseDateTime', () => {
     '   ',
     '2024-02-30',
     '2023-02-29',
+    '1900-02-29',
+    '1900-02-29T00:00:00Z',
     '2024-13-01',
     '2024-00-10',
     '2024-05-00',

@@ -1,5 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import { asCoordinate, asDouble, asInt, asMap, member, strictTrue, textForm } from './json-readers';
+import { asCoordinate, asDouble, asId, asInt, asMap, member, strictTrue, textForm } from './json-readers';
+
+/** Valid JSON nested `depth` levels deep, as `JSON.parse` builds it. */
+function nested(depth: number, inner: unknown = 5): unknown {
+  let value = inner;
+  for (let level = 0; level < depth; level += 1) value = level % 2 === 0 ? [value] : { a: value };
+  return value;
+}
+
+describe('values nested deeper than the serializer reaches', () => {
+  const deep = nested(5_000);
+
+  it('never make a reader throw: numbers turn them down, the text form falls back to its default', () => {
+    expect([asInt(deep), asDouble(deep), asId(deep), asCoordinate(deep, true)]).toEqual([0, 0, 0, null]);
+    expect(textForm(deep, 'd')).toBe('d');
+    expect(asMap(deep)).toBe(deep);
+  });
+
+  it('a shallow object still reads as its JSON text', () => {
+    expect(textForm(nested(3), '')).toBe('[{"a":[5]}]');
+  });
+});
+
+describe('asId', () => {
+  it.each<[unknown, number | null]>([
+    [17, 17],
+    ['17', 17],
+    [17.9, 17],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [String(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    [-Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+    [2 ** 53, null],
+    ['9007199254740993', null],
+    [1e21, null],
+    ['-12345678901234567890', null],
+    [Number.MAX_VALUE, null],
+    [undefined, 0],
+    ['x', 0],
+  ])('%j gives %j', (value, expected) => {
+    expect(asId(value)).toBe(expected);
+  });
+});
 
 describe('textForm', () => {
   it.each<[unknown, string, string]>([

@@ -8,15 +8,34 @@
 export type JsonMap = Readonly<Record<string, unknown>>;
 
 /**
+ * The JSON text of a value, or null when it has none: nested deeper than the serializer's stack
+ * allows (valid JSON can be), or not JSON at all.
+ */
+export function jsonText(value: unknown): string | null {
+  try {
+    const text: unknown = JSON.stringify(value);
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The text form of a JSON value: a string unchanged, any other non-null value as its text (42 gives
- * "42", true gives "true"); absent or null gives the default. An empty string stays empty.
+ * "42", true gives "true"); absent or null gives the default. An empty string stays empty. An array
+ * or object reads as its JSON text, or as the default when it has none.
  */
 export function textForm(value: unknown, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  return JSON.stringify(value);
+  return jsonText(value) ?? fallback;
+}
+
+/** Arrays and objects never read as numbers, so they are turned down before any text is formed. */
+function isComposite(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
 }
 
 /** True only for the boolean true; the string "true", the number 1 and everything else give false. */
@@ -60,12 +79,23 @@ export function asInt(value: unknown): number {
     const truncated = Math.trunc(value);
     return truncated === 0 ? 0 : truncated;
   }
+  if (isComposite(value)) return 0;
   return parseDecimalInteger(textForm(value)) ?? 0;
+}
+
+/**
+ * An id of the server's: read as `asInt`, or null when the result is not a safe integer. Beyond
+ * 2^53 neighbouring ids share one double, and their decimal text turns into exponent notation.
+ */
+export function asId(value: unknown): number | null {
+  const id = asInt(value);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 /** A real number: a number as it is, otherwise the text form parsed as a decimal; else 0. Always finite. */
 export function asDouble(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (isComposite(value)) return 0;
   return parseDecimalReal(textForm(value)) ?? 0;
 }
 
@@ -107,7 +137,7 @@ const LONGITUDE_LIMIT = 180;
  * finite, or beyond ±90 (latitude) / ±180 (longitude). A value exactly at the limit is kept.
  */
 export function asCoordinate(value: unknown, isLatitude: boolean): number | null {
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || isComposite(value)) return null;
   const text = textForm(value).trim();
   if (text === '') return null;
   const parsed = typeof value === 'number' ? value : parseDecimalReal(text);

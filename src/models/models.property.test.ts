@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RandomJson } from '../test-support/random-json';
 import { AssignmentData, BootstrapData, DriverAlert, DriverProfile, RoutePoint } from './app-models';
 import type { ParsedDateTime } from './date-time';
-import { asCoordinate, asDouble, asInt, asMap, strictTrue, textForm } from './json-readers';
+import { asCoordinate, asDouble, asId, asInt, asMap, jsonText, strictTrue, textForm } from './json-readers';
 
 const SAMPLES = 10_000;
+/** Deeper than any recursive serializer or comparer reaches on Node's default stack. */
+const DEEP = 10_000;
 
 /**
  * Collects broken promises instead of asserting each one: ten thousand values through every reader
@@ -21,7 +23,9 @@ class Checker {
 
   that(ok: boolean, what: string): void {
     if (ok || this.problems.length >= 20) return;
-    this.problems.push(`${what} for ${JSON.stringify(this.current)?.slice(0, 200)}`);
+    this.problems.push(
+      `${what} for ${(jsonText(this.current) ?? 'a value too deep to print').slice(0, 200)}`,
+    );
   }
 
   text(value: unknown, what: string): void {
@@ -49,7 +53,7 @@ class Checker {
   }
 
   assignment(assignment: AssignmentData): void {
-    this.that(Number.isInteger(assignment.assignmentId), 'assignmentId is an integer');
+    this.that(Number.isSafeInteger(assignment.assignmentId), 'assignmentId is a safe integer');
     for (const key of [
       'deliveryNumber',
       'status',
@@ -83,8 +87,9 @@ class Checker {
     this.map(profile.customFields, 'profile customFields');
   }
 
-  alert(alert: DriverAlert): void {
-    this.that(Number.isInteger(alert.id), 'alert id is an integer');
+  alert(alert: DriverAlert | null): void {
+    if (alert === null) return;
+    this.that(Number.isSafeInteger(alert.id), 'alert id is a safe integer');
     this.text(alert.title, 'alert title');
     this.text(alert.message, 'alert message');
     this.map(alert.payload, 'alert payload');
@@ -98,7 +103,15 @@ class Checker {
     }
     const ids = new Set(data.assignments.map((assignment) => assignment.assignmentId));
     this.that(ids.size === data.assignments.length, 'bootstrap assignment ids are unique');
-    for (const alert of data.alerts) this.alert(alert);
+    for (const alert of data.alerts) {
+      this.alert(alert);
+      this.that(alert !== null, 'bootstrap alerts are all readable');
+    }
+    const alertIds = data.alerts.map((alert) => alert.id);
+    this.that(
+      alertIds.every((id) => String(id) === String(BigInt(id))),
+      'alert ids print as decimal digits',
+    );
     for (const flag of [data.trackingActive, data.locationGateBlocked, data.forceUpdate]) {
       this.that(typeof flag === 'boolean', 'flags are booleans');
     }
@@ -110,16 +123,34 @@ class Checker {
 }
 
 describe('random JSON through every reader and record', () => {
+  // Alerts with ids beyond 2^53 are skipped with a log line; thousands of them would drown the output.
+  beforeAll(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
+
   it(`never throws and always yields the declared types (${SAMPLES} values)`, () => {
     const random = new RandomJson(20240501);
     const check = new Checker();
     for (let sample = 0; sample < SAMPLES; sample += 1) {
       // Alternate plain values with objects shaped like the server's, so both paths get exercised.
-      const value = sample % 2 === 0 ? random.value() : random.object();
-      const other = random.value();
+      // Every 250th value is a field nested 10,000 deep, alone or inside a server-shaped object.
+      const value =
+        sample % 250 === 0
+          ? random.deep(DEEP)
+          : sample % 250 === 1
+            ? { ...random.object(), [random.int(2) === 0 ? 'driver' : 'assignments']: random.deep(DEEP) }
+            : sample % 2 === 0
+              ? random.value()
+              : random.object();
+      const other = sample % 250 === 2 ? random.deep(DEEP) : random.value();
       check.on(value);
 
       check.that(Number.isInteger(asInt(value)), 'asInt gives an integer');
+      const id = asId(value);
+      check.that(id === null || Number.isSafeInteger(id), 'asId gives a safe integer or none');
       check.that(Number.isFinite(asDouble(value)), 'asDouble gives a finite number');
       check.map(asMap(value), 'asMap');
       check.coordinate(asCoordinate(value, true), 90, 'latitude');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Timers } from '../lib/timers';
 import { systemTimers } from '../lib/timers';
-import { DriverAlert } from '../models/app-models';
+import type { DriverAlert } from '../models/app-models';
 import { FakeLocalNotifications } from '../platform/local-notifications/fake';
 import { FakePushMessaging } from '../platform/push-messaging/fake';
-import { makeAlertJson } from '../test-support/model-fixtures';
+import { makeAlert } from '../test-support/model-fixtures';
 import {
   DELIVERY_CHANNEL,
   NotificationService,
@@ -25,8 +25,7 @@ function setUp(pushMessagingEnabled = false, now = 1_714_550_400_123) {
   return { local, push, service, refreshes: () => refreshes };
 }
 
-const alert = (overrides: Record<string, unknown> = {}): DriverAlert =>
-  DriverAlert.fromJson(makeAlertJson(overrides));
+const alert = (overrides: Record<string, unknown> = {}): DriverAlert => makeAlert(overrides);
 
 /** Lets queued microtasks (refresh deliveries, listener work) run. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -162,7 +161,9 @@ describe('NotificationService.showAlerts', () => {
 
   it('shows the alert defaults as they were read', async () => {
     const { local, service } = setUp();
-    await service.showAlerts([DriverAlert.fromJson({ id: 3 })]);
+    await service.showAlerts([
+      makeAlert({ id: 3, title: undefined, message: undefined, payload: undefined }),
+    ]);
     expect(local.shown[0]).toMatchObject({ id: 3, title: 'Tarvex Rorurer', body: '', payload: '{}' });
   });
 
@@ -184,22 +185,46 @@ describe('NotificationService.showAlerts', () => {
     expect(local.shown.map((shown) => shown.id)).toEqual([1, 1]);
   });
 
-  it('a failure ends the call; earlier alerts count as shown, the failed one may be shown later', async () => {
+  it('shows each alert on its own: one that fails keeps no other back, is not counted, and is tried again', async () => {
     const { local, service } = setUp();
     local.failingIds.add(8);
-    await expect(
-      service.showAlerts([alert({ id: 7 }), alert({ id: 8 }), alert({ id: 9 })]),
-    ).rejects.toThrow();
-    expect(local.shown.map((shown) => shown.id)).toEqual([7]);
+    const alerts = [alert({ id: 7 }), alert({ id: 8 }), alert({ id: 9 })];
+    await expect(service.showAlerts(alerts)).resolves.toEqual([7, 9]);
+    expect(local.shown.map((shown) => shown.id)).toEqual([7, 9]);
+    expect(await service.showAlerts(alerts)).toEqual([7, 9]);
+    expect(local.calls.filter((call) => call === 'show 8')).toHaveLength(2);
     local.failingIds.clear();
-    await service.showAlerts([alert({ id: 7 }), alert({ id: 8 }), alert({ id: 9 })]);
-    expect(local.shown.map((shown) => shown.id)).toEqual([7, 8, 9]);
+    expect(await service.showAlerts(alerts)).toEqual([7, 8, 9]);
+    expect(local.shown.map((shown) => shown.id)).toEqual([7, 9, 8]);
   });
 
-  it('two overlapping calls show a shared alert once', async () => {
+  it('counts an alert shown earlier in the run, and a repeat in the same list, as shown', async () => {
+    const { service } = setUp();
+    await service.showAlerts([alert({ id: 5 })]);
+    expect(await service.showAlerts([alert({ id: 5 }), alert({ id: 6 }), alert({ id: 6 })])).toEqual([
+      5, 6, 6,
+    ]);
+  });
+
+  it('two overlapping calls show a shared alert once, and both learn whether it was shown', async () => {
     const { local, service } = setUp();
     await Promise.all([service.showAlerts([alert({ id: 4 })]), service.showAlerts([alert({ id: 4 })])]);
     expect(local.shown).toHaveLength(1);
+    local.failingIds.add(5);
+    const outcomes = await Promise.all([
+      service.showAlerts([alert({ id: 5 })]),
+      service.showAlerts([alert({ id: 5 })]),
+    ]);
+    expect(outcomes).toEqual([[], []]);
+    expect(service.shownNotificationIds.has(5)).toBe(false);
+  });
+
+  it('sends a payload too deep to write out as an empty one, and still shows the alert', async () => {
+    const { local, service } = setUp();
+    let deep: unknown = 1;
+    for (let level = 0; level < 10_000; level += 1) deep = { a: deep };
+    expect(await service.showAlerts([alert({ id: 3, payload: deep })])).toEqual([3]);
+    expect(local.shown[0]?.payload).toBe('{}');
   });
 });
 
@@ -254,6 +279,33 @@ describe('foreground push messages', () => {
     push.emitForegroundMessage({ messageId, data: { notification_id: 'abc' } });
     await settle();
     expect(local.shown.map((shown) => shown.id)).toEqual([expectedId]);
+    expect(service.shownNotificationIds.size).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing at all', undefined],
+    ['a message without data or id', { notification: null }],
+    ['data that is not a map', { messageId: 7, data: 'x', notification: { title: 5, body: ['b'] } }],
+  ])('with %s is shown under the clock and the defaults, and asks for a refresh', async (_name, message) => {
+    const { local, push, refreshes } = await initialized();
+    push.emitRawForegroundMessage(message);
+    await settle();
+    expect(local.shown).toEqual([
+      {
+        id: notificationIdFor(1_714_550_400_123),
+        title: 'Tarvex Rorurer',
+        body: 'A delivery assignment was updated.',
+        payload: '{}',
+        channelId: 'delivery_assignments',
+      },
+    ]);
+    expect(refreshes()).toBe(1);
+  });
+
+  it('a notification id beyond the safe integers is not remembered as shown', async () => {
+    const { push, service } = await initialized();
+    push.emitForegroundMessage({ data: { notification_id: '9007199254740993' } });
+    await settle();
     expect(service.shownNotificationIds.size).toBe(0);
   });
 

@@ -2,9 +2,9 @@ import { EventSource, type Unsubscribe } from '../lib/event-source';
 import type { Timers } from '../lib/timers';
 import type { DriverAlert } from '../models/app-models';
 import { DEFAULT_ALERT_TITLE } from '../models/app-models';
-import { member, parseDecimalInteger, textForm } from '../models/json-readers';
+import { asMap, jsonText, member, parseDecimalInteger, textForm } from '../models/json-readers';
 import type { LocalNotifications, NotificationChannel } from '../platform/local-notifications/types';
-import type { PushMessage, PushMessaging } from '../platform/push-messaging/types';
+import type { PushMessaging } from '../platform/push-messaging/types';
 
 /** How this app is built: push messaging stays switched off, so there is never a push token. */
 export const PUSH_MESSAGING_ENABLED = false;
@@ -52,6 +52,8 @@ export function hashNotificationId(text: string): number {
 export class NotificationService {
   private readonly refreshSource = new EventSource();
   private readonly shownIds = new Set<number>();
+  /** Alerts being shown right now, by id: an overlapping call waits for the outcome instead of guessing. */
+  private readonly showing = new Map<number, Promise<boolean>>();
   private token: string | null = null;
   private channelReady: Promise<void> | null = null;
 
@@ -89,7 +91,7 @@ export class NotificationService {
       await this.push.requestPermission();
       this.token = await this.push.getToken();
       await this.push.onTokenRefresh((token) => {
-        this.token = token;
+        this.token = typeof token === 'string' ? token : null;
         this.refreshSource.emit();
       });
       await this.push.onForegroundMessage((message) => void this.showForegroundMessage(message));
@@ -100,26 +102,41 @@ export class NotificationService {
   }
 
   /**
-   * Shows every alert whose id was not shown before in this run, in order, one after the other. A
-   * failure ends the call; the alerts before it count as shown, the failed one does not, so a later
-   * load can show it.
+   * Shows every alert whose id was not shown before in this run, in order, one after the other, each
+   * on its own: one that fails to show does not count as shown (a later load tries it again) and
+   * does not keep the others back. Yields the ids of the given alerts that count as shown, in order.
+   * Never fails.
    */
-  async showAlerts(alerts: readonly DriverAlert[]): Promise<void> {
+  async showAlerts(alerts: readonly DriverAlert[]): Promise<number[]> {
+    const shown: number[] = [];
     for (const alert of alerts) {
-      if (this.shownIds.has(alert.id)) continue;
-      this.shownIds.add(alert.id);
-      try {
-        await this.show(
-          notificationIdFor(alert.id),
-          alert.title,
-          alert.message,
-          JSON.stringify(alert.payload),
-        );
-      } catch (error) {
-        this.shownIds.delete(alert.id);
-        throw error;
-      }
+      if (await this.showOnce(alert)) shown.push(alert.id);
     }
+    return shown;
+  }
+
+  private showOnce(alert: DriverAlert): Promise<boolean> {
+    const id = alert.id;
+    if (this.shownIds.has(id)) return this.showing.get(id) ?? Promise.resolve(true);
+    this.shownIds.add(id);
+    const attempt = this.show(
+      notificationIdFor(id),
+      alert.title,
+      alert.message,
+      payloadText(alert.payload),
+    ).then(
+      () => {
+        this.showing.delete(id);
+        return true;
+      },
+      () => {
+        this.showing.delete(id);
+        this.shownIds.delete(id);
+        return false;
+      },
+    );
+    this.showing.set(id, attempt);
+    return attempt;
   }
 
   private async show(id: number, title: string, body: string, payload: string): Promise<void> {
@@ -135,26 +152,43 @@ export class NotificationService {
     return this.channelReady;
   }
 
-  /** A push arriving in the foreground is always shown, even when its id was shown before. */
-  private async showForegroundMessage(message: PushMessage): Promise<void> {
-    const parsedId = parseDecimalInteger(textForm(member(message.data, 'notification_id')));
-    if (parsedId !== null) this.shownIds.add(parsedId);
-    const id =
-      parsedId !== null
-        ? notificationIdFor(parsedId)
-        : message.messageId !== null
-          ? hashNotificationId(message.messageId)
-          : notificationIdFor(Math.trunc(this.timers.now()));
+  /**
+   * A push arriving in the foreground is always shown, even when its id was shown before. The push
+   * client may hand over a message without data, id or notification part; nothing here fails.
+   */
+  private async showForegroundMessage(message: unknown): Promise<void> {
     try {
+      const fields = asMap(message);
+      const data = asMap(member(fields, 'data'));
+      const notification = asMap(member(fields, 'notification'));
+      const messageId = member(fields, 'messageId');
+      const parsed = parseDecimalInteger(textForm(member(data, 'notification_id')));
+      const parsedId = parsed !== null && Number.isSafeInteger(parsed) ? parsed : null;
+      if (parsedId !== null) this.shownIds.add(parsedId);
+      const id =
+        parsedId !== null
+          ? notificationIdFor(parsedId)
+          : typeof messageId === 'string'
+            ? hashNotificationId(messageId)
+            : notificationIdFor(Math.trunc(this.timers.now()));
       await this.show(
         id,
-        message.notification?.title ?? DEFAULT_ALERT_TITLE,
-        message.notification?.body ?? DEFAULT_PUSH_BODY,
-        JSON.stringify(message.data),
+        textOr(member(notification, 'title'), DEFAULT_ALERT_TITLE),
+        textOr(member(notification, 'body'), DEFAULT_PUSH_BODY),
+        payloadText(data),
       );
     } catch {
       // Nobody waits for a push's display; the reload below still brings its news on screen.
     }
     this.refreshSource.emit();
   }
+}
+
+/** The payload of a notification as JSON text; a map too deep to write out travels as an empty one. */
+function payloadText(payload: unknown): string {
+  return jsonText(payload) ?? '{}';
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
 }

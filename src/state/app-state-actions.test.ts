@@ -144,11 +144,11 @@ describe('logout', () => {
       rig.app.routeHistory,
       rig.app.error,
     ]).toEqual([AppStage.login, null, null, [], null]);
-    expect([
-      rig.services.tracking.isTracking,
-      rig.app.heartbeatTimer?.active,
-      rig.seams.wakeLock.held,
-    ]).toEqual([false, false, false]);
+    expect([rig.services.tracking.isTracking, rig.app.heartbeatActive, rig.seams.wakeLock.held]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(await rig.services.tokenStore.hasSession()).toBe(false);
   });
 

@@ -63,14 +63,14 @@ describe('resumeAfterSettings', () => {
     await rig.settle();
     rig.seams.location.permissions.always = 'denied';
     await withClock(rig.app.resumeAfterSettings());
-    expect([rig.app.stage, rig.services.tracking.isTracking, rig.app.heartbeatTimer?.active]).toEqual([
+    expect([rig.app.stage, rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([
       AppStage.locationGate,
       true,
       true,
     ]);
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     await rig.settle();
-    expect([rig.services.tracking.isTracking, rig.app.heartbeatTimer?.active]).toEqual([false, false]);
+    expect([rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([false, false]);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
 import { MissingPluginError, PlatformError } from '../platform/device-channel/types';
 import { makeFix } from '../platform/location/fake';
+import { TRACKING_ASSIGNMENTS_KEY } from '../services/token-store';
 import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
 import {
   FAKED_CLOCKS,
@@ -78,7 +79,7 @@ describe('initialize', () => {
     expect(rig.received('mobile/route-history')[0]?.query).toEqual({ assignment_id: '1' });
     expect(rig.seams.localNotifications.shown.map((n) => n.title)).toEqual(['New delivery assigned']);
     expect(rig.services.tracking.lastPosition).toEqual(makeFix());
-    expect(rig.app.heartbeatTimer?.active).toBe(true);
+    expect(rig.app.heartbeatActive).toBe(true);
   });
 
   it('turns a failing start-up into the error stage with its text', async () => {
@@ -161,7 +162,7 @@ describe('the stage decision', () => {
     await rig.app.initialize();
     await rig.settle();
     expect(rig.app.stage).toBe(stage);
-    expect(rig.app.heartbeatTimer?.active ?? false).toBe(stage === AppStage.ready);
+    expect(rig.app.heartbeatActive).toBe(stage === AppStage.ready);
     expect(rig.app.gateStatus.allClear).toBe(true);
   });
 
@@ -417,7 +418,7 @@ describe('the 30-second tick', () => {
     await rig.settle();
     rig.seams.location.permissions.always = 'denied';
     await tick();
-    expect([rig.app.stage, rig.services.tracking.isTracking, rig.app.heartbeatTimer?.active]).toEqual([
+    expect([rig.app.stage, rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([
       AppStage.locationGate,
       false,
       false,
@@ -448,17 +449,36 @@ describe('the 30-second tick', () => {
     expect([rig.app.bootstrap, rig.app.error, rig.app.stage]).toEqual([payload, null, AppStage.ready]);
   });
 
-  it('keeps running after a 401 sent the app to sign-in, but only checks the gate there', async () => {
+  it('a 401 that sends the app to sign-in stops tracking here, without an upload, and stops the timer', async () => {
     useFakeClocks();
     await ready();
+    const { app, services, seams } = rig;
+    await services.tracking.startMany([1, 2], 15, false);
+    await rig.settle();
+    server.control.injectFault({ path: 'mobile/locations/batch', status: 500 });
+    seams.location.emitFix(makeFix({ latitude: -33.87 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await rig.settle();
+    expect(services.tracking.queueCount).toBe(2);
+    server.control.clearFaults();
     server.control.expireAccessTokens();
     server.control.expireRefreshTokens();
-    await rig.app.refresh();
-    expect([rig.app.stage, rig.app.heartbeatTimer?.active]).toEqual([AppStage.login, true]);
     server.control.clearReceived();
+    await app.refresh();
+    await rig.settle();
+    expect([app.stage, services.tracking.isTracking, services.tracking.assignmentIds]).toEqual([
+      AppStage.login,
+      false,
+      [],
+    ]);
+    expect([app.heartbeatActive, seams.wakeLock.held, app.bootstrap]).toEqual([false, false, null]);
+    expect(rig.calls().filter((call) => call !== 'POST auth/refresh')).toEqual(['GET mobile/bootstrap']);
+    // The previous driver's points stay queued; the next sign-in starts with no tracked set.
+    expect(services.tracking.queueCount).toBe(2);
+    expect(seams.secureStore.values.has(TRACKING_ASSIGNMENTS_KEY)).toBe(false);
     const before = inspections();
     await tick();
-    expect([inspections() - before, rig.calls()]).toEqual([1, []]);
+    expect(inspections()).toBe(before);
   });
 });
 
@@ -473,7 +493,7 @@ describe('events', () => {
     rig.seams.location.emitServiceStatus('disabled');
     await until(() => rig.app.stage === AppStage.locationGate, 'the gate');
     await rig.settle();
-    expect([rig.services.tracking.isTracking, rig.app.heartbeatTimer?.active]).toEqual([false, false]);
+    expect([rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([false, false]);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
   });
 

@@ -38,8 +38,8 @@ describe('a new app state', () => {
       app.bootstrap,
       app.error,
       app.busy,
-      app.heartbeatTimer,
-    ]).toEqual([AppStage.loading, false, null, null, false, null]);
+      app.heartbeatActive,
+    ]).toEqual([AppStage.loading, false, null, null, false, false]);
     expect([app.assignments, app.activeAssignments, app.pendingAssignments, app.routeHistory]).toEqual([
       [],
       [],
@@ -160,15 +160,31 @@ describe('run', () => {
 });
 
 describe('views of the payload', () => {
-  it('are fresh, unmodifiable copies on every read', async () => {
+  it('are frozen and stay the same list until the data behind them changes', async () => {
     await ready();
     const { app } = rig;
-    expect(app.assignments).not.toBe(app.assignments);
-    expect(app.activeAssignments).not.toBe(app.activeAssignments);
-    expect(app.routeHistory).not.toBe(app.routeHistory);
-    expect(Object.isFrozen(app.assignments)).toBe(true);
-    expect(Object.isFrozen(app.pendingAssignments)).toBe(true);
-    expect(Object.isFrozen(app.routeHistory)).toBe(true);
+    const lists = (): readonly unknown[] => [
+      app.assignments,
+      app.activeAssignments,
+      app.pendingAssignments,
+      app.routeHistory,
+    ];
+    const first = lists();
+    expect(lists()).toEqual(first);
+    lists().forEach((list, index) => expect(list).toBe(first[index]));
+    for (const list of first) expect(Object.isFrozen(list)).toBe(true);
+    expect(app.assignments).toBe(app.bootstrap?.assignments);
+
+    rig.app.selectAssignment(2);
+    expect(app.routeHistory).not.toBe(first[3]);
+    expect(app.activeAssignments).toBe(first[1]);
+    await rig.settle();
+
+    await rig.app.refresh();
+    const reloaded = lists();
+    reloaded.slice(0, 3).forEach((list, index) => expect(list).not.toBe(first[index]));
+    expect(lists()).toEqual(reloaded);
+    lists().forEach((list, index) => expect(list).toBe(reloaded[index]));
   });
 
   it('follow the payload: active on TRK-12, pending only for TRK-12, the first active selected', async () => {

@@ -15,10 +15,11 @@ import type { TokenStore } from '../services/token-store';
 import type { TrackingService } from '../services/tracking-service';
 import {
   activeAssignmentsOf,
-  pendingAssignmentsOf,
+  assignmentViewsOf,
   preparePickIds,
   selectedAssignmentOf,
   validSelection,
+  type AssignmentViews,
 } from './assignment-views';
 import { isSessionRejected, runFailureText } from './run-failure';
 import { waitAtMost } from './wait-at-most';
@@ -98,6 +99,8 @@ export interface AppStateEnvironment {
   readonly location: Pick<LocationService, 'onServiceStatus' | 'openLocationSettings'>;
   readonly wakeLock: ScreenWakeLock;
   readonly timers?: Timers;
+  /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
+  readonly reportError?: (error: unknown) => void;
 }
 
 export interface ProfileUpdate {
@@ -123,27 +126,89 @@ function isValidRoutePoint(point: RoutePoint): boolean {
   return point.latitude >= -90 && point.latitude <= 90 && point.longitude >= -180 && point.longitude <= 180;
 }
 
+function routeFrom(response: JsonObject): readonly RoutePoint[] {
+  const data = response['data'];
+  if (!Array.isArray(data)) return EMPTY_ROUTE;
+  return Object.freeze(
+    (data as readonly unknown[])
+      .filter(isJsonObject)
+      .map((item) => RoutePoint.fromJson(item))
+      .filter(isValidRoutePoint),
+  );
+}
+
+const EMPTY_ROUTE: readonly RoutePoint[] = Object.freeze([]);
+const NO_ASSIGNMENTS: AssignmentViews = assignmentViewsOf(Object.freeze([]));
+
 const ignore = (): void => undefined;
+
+/**
+ * Ends an operation that something newer has superseded. It carries no failure: whoever catches it
+ * leaves no trace (no error text, no stage).
+ */
+class Superseded extends Error {
+  constructor() {
+    super('Superseded by newer work');
+    this.name = 'Superseded';
+  }
+}
+
+/** A check that holds while the operation that took it may still write. */
+type StillCurrent = () => boolean;
+
+function ensureCurrent(current: StillCurrent): void {
+  if (!current()) throw new Superseded();
+}
+
+/** Waits for `work`; once the operation is superseded, its outcome, failure included, is `Superseded`. */
+async function whileCurrent<T>(work: Promise<T>, current: StillCurrent): Promise<T> {
+  let result: T;
+  try {
+    result = await work;
+  } catch (error) {
+    ensureCurrent(current);
+    throw error;
+  }
+  ensureCurrent(current);
+  return result;
+}
+
+/** Best-effort steps ignore their failures, but never the end of the operation they belong to. */
+function rethrowIfSuperseded(error: unknown): void {
+  if (error instanceof Superseded) throw error;
+}
 
 /**
  * The one observable state of the app: the stage, the driver's data and every driver action.
  * Every change the screens must see is announced to the listeners, synchronously and in order.
+ *
+ * Answers arrive late. Three counters decide whether work that waited may still write: `epoch`
+ * moves when the session ends or the gate closes (everything under way is void), `loadSerial`
+ * with every load (older loads and ticks are void), `routeSerial` with every route request.
  */
 export class AppState extends Observable {
   private currentStage: AppStage = AppStage.loading;
   private currentGateStatus: LocationGateStatus = LocationGateStatus.initial;
   private currentBootstrap: BootstrapData | null = null;
-  private route: readonly RoutePoint[] = [];
+  private views: { readonly source: BootstrapData | null; readonly lists: AssignmentViews } = {
+    source: null,
+    lists: NO_ASSIGNMENTS,
+  };
+  private route: readonly RoutePoint[] = EMPTY_ROUTE;
   private selectedAssignmentId: number | null = null;
   private currentError: string | null = null;
   private isBusy = false;
   private changeCount = 0;
   private timer: PeriodicTimer | null = null;
   private subscriptions: Unsubscribe[] | null = null;
+  private epoch = 0;
+  private loadSerial = 0;
+  private routeSerial = 0;
   private readonly config: AppStateEnvironment['config'];
   private readonly location: AppStateEnvironment['location'];
   private readonly wakeLock: ScreenWakeLock;
   private readonly timers: Timers;
+  private readonly reportError: ((error: unknown) => void) | null;
 
   constructor(
     readonly api: ApiClient,
@@ -159,6 +224,7 @@ export class AppState extends Observable {
     this.location = environment.location;
     this.wakeLock = environment.wakeLock;
     this.timers = environment.timers ?? systemTimers;
+    this.reportError = environment.reportError ?? null;
     tracking.addListener(this.relayTracking);
   }
 
@@ -179,27 +245,38 @@ export class AppState extends Observable {
   get busy(): boolean {
     return this.isBusy;
   }
-  /** The 30-second background timer; kept (inactive) after it was cancelled. */
-  get heartbeatTimer(): PeriodicTimer | null {
-    return this.timer;
+  /** Whether the 30-second background timer runs. */
+  get heartbeatActive(): boolean {
+    return this.timer?.active ?? false;
   }
 
-  // ---- views of the payload ----
+  // ---- views of the payload: frozen, and the same list until the data behind it changes ----
+
+  private get lists(): AssignmentViews {
+    const source = this.currentBootstrap;
+    if (this.views.source !== source) {
+      this.views = {
+        source,
+        lists: source === null ? NO_ASSIGNMENTS : assignmentViewsOf(source.assignments),
+      };
+    }
+    return this.views.lists;
+  }
 
   get assignments(): readonly AssignmentData[] {
-    return Object.freeze([...(this.currentBootstrap?.assignments ?? [])]);
+    return this.lists.all;
   }
   get activeAssignments(): readonly AssignmentData[] {
-    return Object.freeze(activeAssignmentsOf(this.currentBootstrap?.assignments ?? []));
+    return this.lists.active;
   }
   get pendingAssignments(): readonly AssignmentData[] {
-    return Object.freeze(pendingAssignmentsOf(this.currentBootstrap?.assignments ?? []));
+    return this.lists.pending;
   }
   get assignment(): AssignmentData | null {
-    return selectedAssignmentOf(this.currentBootstrap?.assignments ?? [], this.selectedAssignmentId);
+    return selectedAssignmentOf(this.lists.all, this.selectedAssignmentId);
   }
   get routeHistory(): readonly RoutePoint[] {
-    return Object.freeze([...this.route]);
+    return this.route;
   }
 
   private get trackingInterval(): number {
@@ -223,14 +300,85 @@ export class AppState extends Observable {
     };
   }
 
+  /** Never fails: a listener that throws is reported and the others still hear the change. */
   private notify(): void {
     this.changeCount += 1;
     this.notifyListeners();
   }
 
+  protected override listenerFailed(error: unknown): void {
+    if (this.reportError === null) super.listenerFailed(error);
+    else this.reportError(error);
+  }
+
   private async inspectGate(): Promise<boolean> {
     this.currentGateStatus = await this.gateService.inspect();
     return this.currentGateStatus.allClear;
+  }
+
+  // ---- superseding ----
+
+  /** A check that holds until the session ends or the gate closes. */
+  private untilSuperseded(): StillCurrent {
+    const epoch = this.epoch;
+    return () => this.epoch === epoch;
+  }
+
+  /** Voids everything under way: it was started for a session or behind a gate that is gone. */
+  private supersedeAll(): void {
+    this.epoch += 1;
+  }
+
+  /** The one place where a new payload is taken in (loads and the quiet refresh of the tick). */
+  private acceptPayload(payload: BootstrapData): void {
+    this.currentBootstrap = payload;
+  }
+
+  /**
+   * The one place where a session ends (sign-out, or a session the server rejected): everything
+   * under way is voided, the driver's data is forgotten, the timer stops, tracking stops here without
+   * telling the server and the screen is released. With `finalUpload` false nothing more is sent:
+   * there is no session left to send with. Never fails.
+   */
+  private async endSession(options: { readonly finalUpload: boolean }): Promise<void> {
+    this.supersedeAll();
+    this.cancelHeartbeat();
+    this.currentBootstrap = null;
+    this.selectedAssignmentId = null;
+    this.route = EMPTY_ROUTE;
+    this.currentStage = AppStage.login;
+    try {
+      await this.stopTrackingLocally(options.finalUpload);
+    } catch {
+      // The stream is cancelled first; what remains queued waits for the next sign-in.
+    }
+    await this.syncScreenWakeLock();
+  }
+
+  /**
+   * Stops the stream and forgets the tracked ids without the tracking-stop request, also after a
+   * stream error left the ids behind. Without `finalUpload` the tracked set is emptied first, which
+   * leaves the stop nothing to upload.
+   */
+  private async stopTrackingLocally(finalUpload: boolean): Promise<void> {
+    if (!this.tracking.isTracking && this.tracking.assignmentIds.length === 0) return;
+    if (!finalUpload) {
+      try {
+        await this.tracking.updateAssignments([]);
+      } catch {
+        // The set is emptied before anything is stored; the stop below still runs.
+      }
+    }
+    await this.tracking.stop(false);
+  }
+
+  private startHeartbeat(): void {
+    this.timer?.cancel();
+    this.timer = new PeriodicTimer(this.timers, () => void this.backgroundHeartbeat(), HEARTBEAT_PERIOD_MS);
+  }
+
+  private cancelHeartbeat(): void {
+    this.timer?.cancel();
   }
 
   // ---- core ----
@@ -253,22 +401,28 @@ export class AppState extends Observable {
 
   /**
    * Runs one driver action with `busy` set, turning its failure into `error` and the stage. Does
-   * nothing while another action runs. Fails only when a rejected session cannot be cleared.
+   * nothing while another action runs. An action that a sign-out, a rejected session or a closed
+   * gate superseded leaves no trace. Fails only when a rejected session cannot be cleared.
    */
   async run(action: () => Promise<void>, options: RunOptions = {}): Promise<void> {
     if (this.isBusy) return;
     const preserveStage = options.preserveStage ?? false;
+    const current = this.untilSuperseded();
     this.isBusy = true;
     this.currentError = null;
     if (!preserveStage) this.currentStage = AppStage.loading;
-    this.notify();
     try {
+      this.notify();
       await action();
     } catch (error) {
+      if (error instanceof Superseded || !current()) return;
       this.currentError = runFailureText(error);
       if (isSessionRejected(error)) {
-        await this.tokenStore.clearSession();
-        this.currentStage = AppStage.login;
+        try {
+          await this.tokenStore.clearSession();
+        } finally {
+          await this.endSession({ finalUpload: false });
+        }
       } else if (!preserveStage || this.currentBootstrap === null) {
         this.currentStage = AppStage.error;
       }
@@ -294,10 +448,14 @@ export class AppState extends Observable {
       await this.enforceLocationGate();
       if (this.currentGateStatus.allClear) await this.continueAfterGate();
     } catch {
-      this.currentError = START_FAILED_TEXT;
-      this.currentStage = AppStage.error;
-      this.notify();
+      this.failStart();
     }
+  }
+
+  private failStart(): void {
+    this.currentError = START_FAILED_TEXT;
+    this.currentStage = AppStage.error;
+    this.notify();
   }
 
   private listenToEvents(): void {
@@ -314,13 +472,21 @@ export class AppState extends Observable {
     ];
   }
 
-  /** Closes the app behind the gate when a prerequisite is missing; tracking stops quietly. */
+  /**
+   * Closes the app behind the gate when a prerequisite is missing: what is under way is voided,
+   * the timer stops and tracking stops quietly. The gate shows even when stopping fails.
+   */
   async enforceLocationGate(): Promise<void> {
     if (await this.inspectGate()) return;
-    if (this.tracking.isTracking) await this.tracking.stop(false);
-    this.currentStage = AppStage.locationGate;
-    this.timer?.cancel();
-    this.notify();
+    this.supersedeAll();
+    this.cancelHeartbeat();
+    try {
+      // Ids left by a broken stream, or by a stream still opening, count as tracking here.
+      if (this.tracking.isTracking || this.tracking.assignmentIds.length > 0) await this.tracking.stop(false);
+    } finally {
+      this.currentStage = AppStage.locationGate;
+      this.notify();
+    }
   }
 
   async enforceLocationGateBestEffort(): Promise<void> {
@@ -333,7 +499,10 @@ export class AppState extends Observable {
 
   /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
   async continueAfterGate(): Promise<void> {
-    if (await this.tokenStore.hasSession()) {
+    const current = this.untilSuperseded();
+    const signedIn = await this.tokenStore.hasSession();
+    if (!current()) return;
+    if (signedIn) {
       await this.run(() => this.loadBootstrap());
       return;
     }
@@ -342,23 +511,33 @@ export class AppState extends Observable {
     this.notify();
   }
 
-  /** Replaces the payload and decides the stage. Announces nothing itself; fails on request or parse failure. */
+  /**
+   * Replaces the payload and decides the stage. Announces nothing itself; fails on request or parse
+   * failure. A newer load, a session's end or the gate closing ends it with `Superseded` at its next
+   * step, before it writes anything more.
+   */
   async loadBootstrap(): Promise<void> {
-    const payload = bootstrapFrom(await this.api.get('mobile/bootstrap'));
-    this.currentBootstrap = payload;
+    const epoch = this.epoch;
+    const serial = ++this.loadSerial;
+    const current: StillCurrent = () => this.epoch === epoch && this.loadSerial === serial;
+
+    const payload = bootstrapFrom(await whileCurrent(this.api.get('mobile/bootstrap'), current));
+    this.acceptPayload(payload);
     void this.heartbeatBestEffort();
 
     if (payload.alerts.length > 0) {
       try {
-        await this.notificationService.showAlerts(payload.alerts);
-        await this.api.post('mobile/notifications/read', { ids: payload.alerts.map((alert) => alert.id) });
-      } catch {
+        const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
+        if (shown.length > 0)
+          await whileCurrent(this.api.post('mobile/notifications/read', { ids: shown }), current);
+      } catch (error) {
+        rethrowIfSuperseded(error);
         // The alerts come again with the next load.
       }
     }
 
     if (payload.locationGateBlocked) {
-      this.currentGateStatus = await this.gateService.inspect();
+      this.currentGateStatus = await whileCurrent(this.gateService.inspect(), current);
       this.currentStage = AppStage.locationGate;
       return;
     }
@@ -371,44 +550,56 @@ export class AppState extends Observable {
     this.selectedAssignmentId = validSelection(active, this.selectedAssignmentId);
     this.currentStage = AppStage.ready;
     this.currentError = null;
-
-    this.timer?.cancel();
-    this.timer = new PeriodicTimer(this.timers, () => void this.backgroundHeartbeat(), HEARTBEAT_PERIOD_MS);
+    this.startHeartbeat();
 
     if (active.length === 0) {
-      this.route = [];
+      this.route = EMPTY_ROUTE;
     } else {
       try {
-        await this.tracking.locateNow();
-      } catch {
+        await whileCurrent(this.tracking.locateNow(), current);
+      } catch (error) {
+        rethrowIfSuperseded(error);
         // The map waits for the next fix.
       }
       try {
-        await this.refreshRouteHistory();
-      } catch {
-        this.route = [];
+        await whileCurrent(this.refreshRouteHistory(), current);
+      } catch (error) {
+        rethrowIfSuperseded(error);
+        this.route = EMPTY_ROUTE;
       }
     }
 
     if (payload.trackingActive && active.length > 0) {
       try {
-        await this.tracking.resumeManyIfNeeded(
-          active.map((assignment) => assignment.assignmentId),
-          payload.trackingIntervalSeconds,
+        await whileCurrent(
+          this.tracking.resumeManyIfNeeded(
+            active.map((assignment) => assignment.assignmentId),
+            payload.trackingIntervalSeconds,
+          ),
+          current,
         );
-      } catch {
+      } catch (error) {
+        rethrowIfSuperseded(error);
         // The driver can start tracking by hand.
       }
     }
   }
 
-  /** "Try again" on the error screen. */
+  /**
+   * "Try again" on the error screen. A failure while the loading screen shows ends on the error
+   * screen with the start-up text, so that "Try again" is there again; other failures are passed on.
+   */
   async retry(): Promise<void> {
     this.currentError = null;
     this.currentStage = AppStage.loading;
     this.notify();
-    await this.enforceLocationGate();
-    if (this.currentGateStatus.allClear) await this.continueAfterGate();
+    try {
+      await this.enforceLocationGate();
+      if (this.currentGateStatus.allClear) await this.continueAfterGate();
+    } catch (error) {
+      if (this.currentStage !== AppStage.loading) throw error;
+      this.failStart();
+    }
   }
 
   /** Reloads behind the current screen. */
@@ -417,32 +608,41 @@ export class AppState extends Observable {
   }
 
   /** The route driven for the selected stop, points outside the valid ranges dropped. */
-  async refreshRouteHistory(): Promise<void> {
-    const selected = this.assignment;
-    if (selected === null) {
-      this.route = [];
-    } else {
-      const response = await this.api.get('mobile/route-history', {
-        assignment_id: String(selected.assignmentId),
-      });
-      const data = response['data'];
-      this.route = Array.isArray(data)
-        ? (data as readonly unknown[])
-            .filter(isJsonObject)
-            .map((item) => RoutePoint.fromJson(item))
-            .filter(isValidRoutePoint)
-        : [];
-    }
-    this.notify();
+  refreshRouteHistory(): Promise<void> {
+    return this.loadRoute(false);
   }
 
   async refreshRouteHistoryBestEffort(): Promise<void> {
-    try {
-      await this.refreshRouteHistory();
-    } catch {
-      this.route = [];
-      this.notify();
+    await this.loadRoute(true);
+  }
+
+  /**
+   * Stores the selected stop's route and announces it. A request that a newer one, a newer load,
+   * a session's end or the gate closing superseded writes nothing, whatever its outcome. Otherwise a
+   * failure empties the route (best effort) or reaches the caller with the route unchanged.
+   */
+  private async loadRoute(bestEffort: boolean): Promise<void> {
+    const epoch = this.epoch;
+    const load = this.loadSerial;
+    const serial = ++this.routeSerial;
+    const current = (): boolean =>
+      this.epoch === epoch && this.loadSerial === load && this.routeSerial === serial;
+    const selected = this.assignment;
+    let points = EMPTY_ROUTE;
+    if (selected !== null) {
+      try {
+        const response = await this.api.get('mobile/route-history', {
+          assignment_id: String(selected.assignmentId),
+        });
+        if (!current()) return;
+        points = routeFrom(response);
+      } catch (error) {
+        if (!current()) return;
+        if (!bestEffort) throw error;
+      }
     }
+    this.route = points;
+    this.notify();
   }
 
   /** Reports the location prerequisites, the battery exemption, the version and the push token. */
@@ -460,16 +660,26 @@ export class AppState extends Observable {
     return waitAtMost(this.heartbeat(), HEARTBEAT_LIMIT_MS, this.timers);
   }
 
-  /** One tick of the 30-second timer: gate, heartbeat, quiet refresh and upload. Never fails. */
+  /**
+   * One tick of the 30-second timer: gate, heartbeat, quiet refresh and upload. Never fails. A tick
+   * that a load, a session's end or the gate closing overtook while it waited stops there.
+   */
   async backgroundHeartbeat(): Promise<void> {
     try {
       await this.enforceLocationGate();
       if (!this.currentGateStatus.allClear || this.currentStage !== AppStage.ready || this.isBusy) return;
+      const epoch = this.epoch;
+      const load = this.loadSerial;
+      const current: StillCurrent = () =>
+        this.epoch === epoch && this.loadSerial === load && this.currentStage === AppStage.ready;
       await this.heartbeatBestEffort();
-      this.currentBootstrap = bootstrapFrom(await this.api.get('mobile/bootstrap'));
+      ensureCurrent(current);
+      const payload = bootstrapFrom(await whileCurrent(this.api.get('mobile/bootstrap'), current));
+      this.acceptPayload(payload);
       const ids = this.activeIds();
-      if (this.tracking.isTracking && ids.length > 0) await this.tracking.updateAssignments(ids);
-      await this.tracking.sync();
+      if (this.tracking.isTracking && ids.length > 0)
+        await whileCurrent(this.tracking.updateAssignments(ids), current);
+      await whileCurrent(this.tracking.sync(), current);
       this.notify();
     } catch {
       // The next tick tries again; background work never shows an error.
@@ -487,7 +697,8 @@ export class AppState extends Observable {
       if (this.currentStage === AppStage.locationGate) await this.continueAfterGate();
       return;
     }
-    // Tracking and the timer are left to the next tick's gate check.
+    // Tracking and the timer are left to the next tick's gate check; loads under way stop here.
+    this.supersedeAll();
     this.currentStage = AppStage.locationGate;
     this.notify();
   }
@@ -550,23 +761,27 @@ export class AppState extends Observable {
       return;
     }
     await this.runQuietly(async () => {
-      const device = await this.deviceService.registrationPayload();
-      await this.api.login(email.trim(), password, { ...device });
+      const current = this.untilSuperseded();
+      const device = await whileCurrent(this.deviceService.registrationPayload(), current);
+      await whileCurrent(this.api.login(email.trim(), password, { ...device }), current);
       await this.loadBootstrap();
     });
   }
 
-  /** Signs out: tracking stops without the stop request, the driver's data is forgotten. Never fails. */
+  /**
+   * Signs out: a final upload, tracking stopped without the stop request, the driver's data
+   * forgotten. Reloads still under way outside `run` are void from here on. Never fails.
+   */
   async logout(): Promise<void> {
+    if (this.isBusy) return;
+    this.supersedeAll();
     await this.runQuietly(
       async () => {
-        if (this.tracking.isTracking) await this.tracking.stop(false);
+        // Also after a stream error, which leaves the tracked ids behind.
+        if (this.tracking.isTracking || this.tracking.assignmentIds.length > 0)
+          await this.tracking.stop(false);
         await this.api.logout();
-        this.currentBootstrap = null;
-        this.selectedAssignmentId = null;
-        this.route = [];
-        this.timer?.cancel();
-        this.currentStage = AppStage.login;
+        await this.endSession({ finalUpload: true });
       },
       { preserveStage: true },
     );
@@ -578,10 +793,12 @@ export class AppState extends Observable {
    */
   async completeDelivery(notes: string): Promise<void> {
     const selected = this.requireAssignment();
+    const current = this.untilSuperseded();
     await this.api.post('mobile/delivery/complete', {
       assignment_id: selected.assignmentId,
       notes: notes.trim(),
     });
+    if (!current()) return;
     this.selectedAssignmentId = null;
     try {
       await this.loadBootstrap();
@@ -593,7 +810,8 @@ export class AppState extends Observable {
       } else {
         await this.tracking.stop(false);
       }
-    } catch {
+    } catch (error) {
+      if (error instanceof Superseded || !current()) return;
       this.currentStage = AppStage.ready;
       this.currentError = DELIVERY_COMPLETED_RELOAD_FAILED_TEXT;
       this.notify();
@@ -611,12 +829,21 @@ export class AppState extends Observable {
     await this.api.post('mobile/proof/signature', { assignment_id: selected.assignmentId, signature });
   }
 
-  /** Saves name, phone and (when given) a new password, then reloads. Failures reach the caller. */
+  /**
+   * Saves name, phone and (when given) a new password, then reloads. Failures reach the caller; a
+   * reload that newer work superseded ends quietly, as the newer work brings the profile.
+   */
   async updateProfile(update: ProfileUpdate): Promise<void> {
     const body: JsonObject = { name: update.name.trim(), phone: update.phone.trim() };
     if (update.password !== '') body['password'] = update.password;
+    const current = this.untilSuperseded();
     await this.api.patch('mobile/profile', body);
-    await this.loadBootstrap();
+    try {
+      ensureCurrent(current);
+      await this.loadBootstrap();
+    } catch (error) {
+      if (!(error instanceof Superseded)) throw error;
+    }
   }
 
   /** The driver's finished deliveries. */
@@ -638,7 +865,7 @@ export class AppState extends Observable {
   selectAssignment(id: number): void {
     if (id === this.selectedAssignmentId) return;
     this.selectedAssignmentId = id;
-    this.route = [];
+    this.route = EMPTY_ROUTE;
     this.notify();
     void this.refreshRouteHistoryBestEffort();
   }
@@ -650,12 +877,14 @@ export class AppState extends Observable {
     if (first === undefined) return;
     await this.runQuietly(
       async () => {
-        if (!(await this.inspectGate())) {
+        const current = this.untilSuperseded();
+        if (!(await whileCurrent(this.inspectGate(), current))) {
           this.currentStage = AppStage.locationGate;
           return;
         }
         await this.heartbeatBestEffort();
-        await this.pick(prepared);
+        ensureCurrent(current);
+        await whileCurrent(this.pick(prepared), current);
         this.selectedAssignmentId = first;
         await this.loadBootstrap();
         const active = this.activeIds();
@@ -664,7 +893,7 @@ export class AppState extends Observable {
           // Picking already told the server that tracking runs.
           await this.tracking.startMany(active, this.trackingInterval, false);
         } catch {
-          this.currentError = PICKED_WITHOUT_GPS_TEXT;
+          if (current()) this.currentError = PICKED_WITHOUT_GPS_TEXT;
         }
       },
       { preserveStage: true },
@@ -687,12 +916,14 @@ export class AppState extends Observable {
     if (ids.length === 0) return;
     await this.runQuietly(
       async () => {
-        if (!(await this.inspectGate())) {
+        const current = this.untilSuperseded();
+        if (!(await whileCurrent(this.inspectGate(), current))) {
           this.currentStage = AppStage.locationGate;
           return;
         }
         await this.heartbeatBestEffort();
-        await this.tracking.startMany(ids, this.trackingInterval);
+        ensureCurrent(current);
+        await whileCurrent(this.tracking.startMany(ids, this.trackingInterval), current);
         await this.loadBootstrap();
       },
       { preserveStage: true },
@@ -703,7 +934,8 @@ export class AppState extends Observable {
   async stopTracking(): Promise<void> {
     await this.runQuietly(
       async () => {
-        await this.tracking.stop();
+        const current = this.untilSuperseded();
+        await whileCurrent(this.tracking.stop(), current);
         await this.loadBootstrap();
       },
       { preserveStage: true },
@@ -715,7 +947,8 @@ export class AppState extends Observable {
     let fix: PositionFix | null = null;
     await this.runQuietly(
       async () => {
-        if (!(await this.inspectGate())) {
+        const current = this.untilSuperseded();
+        if (!(await whileCurrent(this.inspectGate(), current))) {
           this.currentStage = AppStage.locationGate;
           return;
         }

@@ -40,3 +40,18 @@ export function preparePickIds(ids: Iterable<number>): number[] {
   }
   return prepared;
 }
+
+/** The frozen lists the screens read, built once per payload so that they keep their identity. */
+export interface AssignmentViews {
+  readonly all: readonly AssignmentData[];
+  readonly active: readonly AssignmentData[];
+  readonly pending: readonly AssignmentData[];
+}
+
+export function assignmentViewsOf(assignments: readonly AssignmentData[]): AssignmentViews {
+  return Object.freeze({
+    all: Object.isFrozen(assignments) ? assignments : Object.freeze([...assignments]),
+    active: Object.freeze(activeAssignmentsOf(assignments)),
+    pending: Object.freeze(pendingAssignmentsOf(assignments)),
+  });
+}

@@ -24,6 +24,7 @@ import { QUEUE_DATABASE_FILE } from '../services/offline-queue';
 import {
   CountingTransport,
   FAKED_CLOCKS,
+  TrackedTimers,
   failOnUnhandledRejections,
   inOrder,
   realTimers,
@@ -50,6 +51,7 @@ describe('a driver day', () => {
   let services: Services;
   let app: AppState;
   const stages: AppStage[] = [];
+  const timers = new TrackedTimers();
 
   beforeAll(async () => {
     server = await startRigServer();
@@ -74,7 +76,7 @@ describe('a driver day', () => {
         battery: new FakeBatteryLevelReader(64),
         wakeLock,
       },
-      { config: new AppConfig(server.apiBase, true) },
+      { config: new AppConfig(server.apiBase, true), timers },
     );
     app = services.appState;
     app.addListener(() => {
@@ -83,8 +85,8 @@ describe('a driver day', () => {
   });
 
   afterAll(async () => {
-    app.heartbeatTimer?.cancel();
     if (services.tracking.isTracking) await services.tracking.stop(false);
+    timers.clearAll();
     await settle();
     vi.useRealTimers();
     await server.close();

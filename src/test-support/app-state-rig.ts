@@ -7,7 +7,7 @@ import type { ReceivedRequest } from '../../server/received-log';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
 import { composeServices, type PlatformSeams, type Services } from '../compose-services';
 import { AppConfig } from '../config/app-config';
-import type { TimerHandle, Timers } from '../lib/timers';
+import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeDeviceChannel } from '../platform/device-channel/fake';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
@@ -37,6 +37,41 @@ export const realTimers: Timers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as unknown as ReturnType<typeof setInterval>),
   now: () => performance.timeOrigin + performance.now(),
 };
+
+/**
+ * The system clocks (so Vitest's fake timers still take effect), remembering every interval that is
+ * still set, so a test can stop whatever the services left running without reaching into them.
+ */
+export class TrackedTimers implements Timers {
+  private readonly intervals = new Set<TimerHandle>();
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return systemTimers.setTimeout(callback, ms);
+  }
+  clearTimeout(handle: TimerHandle): void {
+    systemTimers.clearTimeout(handle);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const handle = systemTimers.setInterval(callback, ms);
+    this.intervals.add(handle);
+    return handle;
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.intervals.delete(handle);
+    systemTimers.clearInterval(handle);
+  }
+  now(): number {
+    return systemTimers.now();
+  }
+
+  get activeIntervals(): number {
+    return this.intervals.size;
+  }
+
+  clearAll(): void {
+    for (const handle of [...this.intervals]) this.clearInterval(handle);
+  }
+}
 
 /** The clocks Vitest's fake timers replace in these tests; `setImmediate` stays real for waiting. */
 export const FAKED_CLOCKS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
@@ -129,6 +164,7 @@ export interface AppRig<L extends LocationService = FakeLocationService> {
   readonly seams: AppSeams & { readonly location: L; readonly deviceChannel: FakeDeviceChannel };
   readonly services: Services;
   readonly app: AppState;
+  readonly timers: TrackedTimers;
   readonly queueDirectory: string;
   /** The stage at every change announcement of the app state, in order. */
   readonly stages: AppStage[];
@@ -174,7 +210,11 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     battery: new FakeBatteryLevelReader(71),
     wakeLock: new FakeScreenWakeLock(),
   };
-  const services = composeServices(seams, { config: new AppConfig(options.apiBase ?? server.apiBase, true) });
+  const timers = new TrackedTimers();
+  const services = composeServices(seams, {
+    config: new AppConfig(options.apiBase ?? server.apiBase, true),
+    timers,
+  });
   const app = services.appState;
   const stages: AppStage[] = [];
   app.addListener(() => stages.push(app.stage));
@@ -192,6 +232,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     seams,
     services,
     app,
+    timers,
     queueDirectory,
     stages,
     notifications: () => stages.length,
@@ -240,8 +281,9 @@ export function setUpAppRig(
   });
   afterEach(async () => {
     if (rig) {
-      rig.app.heartbeatTimer?.cancel();
       if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
+      // The heartbeat timer among them: a tick must not reach into the next test.
+      rig.timers.clearAll();
       await rig.settle();
     }
     vi.useRealTimers();

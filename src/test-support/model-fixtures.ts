@@ -1,3 +1,5 @@
+import { DriverAlert } from '../models/app-models';
+
 /** JSON as the server sends it, for model and service tests. Override any member; `undefined` drops it. */
 
 type JsonFields = Record<string, unknown>;
@@ -62,4 +64,11 @@ export function makeBootstrapJson(overrides: JsonFields = {}): JsonFields {
     },
     overrides,
   );
+}
+
+/** A readable alert record; fails the test when the overrides make its id unreadable. */
+export function makeAlert(overrides: JsonFields = {}): DriverAlert {
+  const alert = DriverAlert.fromJson(makeAlertJson(overrides));
+  if (alert === null) throw new Error('The alert id is not readable');
+  return alert;
 }

@@ -56,6 +56,10 @@ const ODD_TEXTS = [
   '😀🚚',
   '\ud800',
   '9'.repeat(400),
+  '9007199254740991',
+  '9007199254740993',
+  '-9007199254740993',
+  '12345678901234567890',
   '-' + '1'.repeat(330),
 ];
 
@@ -126,6 +130,9 @@ const ODD_NUMBERS = [
   -2147483649,
   Number.MAX_SAFE_INTEGER,
   Number.MAX_SAFE_INTEGER + 2,
+  2 ** 53,
+  -(2 ** 53) - 2,
+  2 ** 63,
   Number.MAX_VALUE,
   -Number.MAX_VALUE,
   Number.MIN_VALUE,
@@ -204,13 +211,40 @@ export class RandomJson {
     }
   }
 
+  /** An id: mostly small, often at or beyond the safe integers (2^53), where doubles merge neighbours. */
+  id(): unknown {
+    switch (this.int(4)) {
+      case 0:
+        return this.int(1000);
+      case 1:
+        return Number.MAX_SAFE_INTEGER - this.int(3) + this.int(6);
+      case 2:
+        return String(2n ** 53n + BigInt(this.int(1000)) - 500n);
+      default:
+        return this.value(0);
+    }
+  }
+
+  /**
+   * Valid JSON nested `depth` levels deep (arrays and objects by turns), built without recursion,
+   * with a random value at the bottom and random siblings on the way.
+   */
+  deep(depth: number): unknown {
+    let value: unknown = this.value(1);
+    for (let level = 0; level < depth; level += 1) {
+      value = this.random() < 0.5 ? [value, this.value(0)] : { [this.pick(KEYS)]: value, id: this.id() };
+    }
+    return value;
+  }
+
   /** An object as `JSON.parse` builds it (a "__proto__" key is an ordinary own member). */
   object(depth = 2): Record<string, unknown> {
     const members: string[] = [];
     const count = this.int(8);
     for (let index = 0; index < count; index += 1) {
       const key = this.random() < 0.8 ? this.pick(KEYS) : this.text();
-      members.push(`${JSON.stringify(key)}:${JSON.stringify(this.value(depth)) ?? 'null'}`);
+      const value = key === 'id' ? this.id() : this.value(depth);
+      members.push(`${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`);
     }
     return JSON.parse(`{${members.join(',')}}`) as Record<string, unknown>;
   }

@@ -60,6 +60,11 @@ export class FakePushMessaging implements PushMessaging {
     for (const listener of this.foregroundListeners) listener(full);
   }
 
+  /** Hands the listeners whatever a faulty push client might: `undefined`, a message without data. */
+  emitRawForegroundMessage(message: unknown): void {
+    for (const listener of this.foregroundListeners) listener(message as PushMessage);
+  }
+
   emitMessageOpenedApp(message: Partial<PushMessage> = {}): void {
     const full = makePushMessage(message);
     for (const listener of this.openedListeners) listener(full);
