@@ -1,6 +1,7 @@
 // `npm run bench`: medians of the queue and sync costs. Not part of the tests.
 // BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium.
 import { benchQueueInBrowser } from './browser-queue';
+import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchQueueInNode } from './node-queue';
 import { printTable, type BenchRow } from './stats';
 import { benchSync } from './sync';
@@ -26,3 +27,4 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 }
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
 printTable(rows);
+if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());

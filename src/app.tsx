@@ -3,11 +3,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { AppTheme, brand } from './app-theme';
 import { ErrorScreen } from './screens/error-screen';
 import { ForceUpdateScreen } from './screens/force-update-screen';
-import { HomeShell } from './screens/home-shell';
 import { LocationGateScreen } from './screens/location-gate-screen';
 import { LoginScreen } from './screens/login-screen';
 import { AppStage, type AppState } from './state/app-state';
@@ -57,11 +56,21 @@ export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurer
 
 const ignore = (): void => undefined;
 
+// The home shell carries the tabs (map, signature pad, dates); the first screen loads without it.
+const loadHomeShell = () => import('./screens/home-shell');
+const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
+
 /** One full screen per stage; re-checks the location prerequisites whenever the app is back in front. */
 export function AppRouter() {
   const appState = useAppState();
   const stateRef = useAppStateRef();
   const { lifecycle } = usePlatform();
+
+  useEffect(() => {
+    // Fetched while the driver signs in, so entering the home shell does not wait for it.
+    const handle = setTimeout(() => void loadHomeShell().catch(ignore), 1500);
+    return () => clearTimeout(handle);
+  }, []);
 
   useEffect(
     () =>
@@ -90,7 +99,11 @@ function StageScreen({ stage }: { stage: AppStage }) {
     case AppStage.login:
       return <LoginScreen />;
     case AppStage.ready:
-      return <HomeShell />;
+      return (
+        <Suspense fallback={<LoadingScreen />}>
+          <HomeShell />
+        </Suspense>
+      );
     case AppStage.forceUpdate:
       return <ForceUpdateScreen />;
     case AppStage.error:
