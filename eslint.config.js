@@ -37,7 +37,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noUiInCore] },
   },
   {
-    files: ['src/platform/*/android.ts'],
+    // The Capacitor seams, the native-platform check, and the project's own Capacitor config.
+    files: ['src/platform/*/android.ts', 'src/platform/native.ts', 'capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

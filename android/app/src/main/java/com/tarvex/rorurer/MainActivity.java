@@ -1,0 +1,5 @@
+package com.tarvex.rorurer;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
