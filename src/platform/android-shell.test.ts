@@ -58,11 +58,15 @@ describe('Android manifest and network rules', () => {
   it('names the foreground-service channel and icon the tracking service asks for', () => {
     const notification = streamSettings(5).foregroundNotification;
     const strings = Object.fromEntries(
-      [...withoutComments(read('main/res/values/strings.xml')).matchAll(/<string name="([^"]+)">([^<]*)<\/string>/g)].map(
-        (match) => [match[1]!, match[2]!],
-      ),
+      [
+        ...withoutComments(read('main/res/values/strings.xml')).matchAll(
+          /<string name="([^"]+)">([^<]*)<\/string>/g,
+        ),
+      ].map((match) => [match[1]!, match[2]!]),
     );
-    expect(strings['capacitor_background_geolocation_notification_channel_name']).toBe(notification.channelName);
+    expect(strings['capacitor_background_geolocation_notification_channel_name']).toBe(
+      notification.channelName,
+    );
     expect(strings['capacitor_background_geolocation_notification_icon']).toBe(
       `${notification.iconType}/${notification.iconName}`,
     );
@@ -86,7 +90,11 @@ describe('Capacitor config', () => {
       appName: 'Tarvex Rorurer',
       webDir: 'dist',
       server: { androidScheme: 'https', cleartext: false },
-      android: { useLegacyBridge: true, allowMixedContent: false, appendUserAgent: 'MapLibre GL JS (com.tarvex.rorurer)' },
+      android: {
+        useLegacyBridge: true,
+        allowMixedContent: false,
+        appendUserAgent: 'MapLibre GL JS (com.tarvex.rorurer)',
+      },
     });
   });
 

@@ -60,7 +60,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
   ]);
-  const register = <T,>(name: string): T => core.registerPlugin<T>(name);
+  const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
   const databaseFiles = register<DatabaseFilesPlugin>(DATABASE_FILES_PLUGIN);
   return {

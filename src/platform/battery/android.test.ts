@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AndroidBatteryLevelReader, type BatteryPluginLike } from './android';
 
 const reader = (answer: unknown) =>
-  new AndroidBatteryLevelReader({ getBatteryInfo: () => Promise.resolve(answer) } as unknown as BatteryPluginLike);
+  new AndroidBatteryLevelReader({
+    getBatteryInfo: () => Promise.resolve(answer),
+  } as unknown as BatteryPluginLike);
 
 describe('battery on the phone', () => {
   it.each([

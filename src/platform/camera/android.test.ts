@@ -9,7 +9,9 @@ function camera(answer: () => Promise<unknown>) {
 describe('camera on the phone', () => {
   it('takes one new rear-camera JPEG at most 1800 px wide, quality 82, and yields its WebView path', async () => {
     const path = 'https://localhost/_capacitor_file_/data/user/0/com.tarvex.rorurer/cache/photo.jpg';
-    const { camera: cam, getPhoto } = camera(() => Promise.resolve({ webPath: path, format: 'jpeg', saved: false }));
+    const { camera: cam, getPhoto } = camera(() =>
+      Promise.resolve({ webPath: path, format: 'jpeg', saved: false }),
+    );
     expect(await cam.takePhoto()).toBe(path);
     expect(getPhoto).toHaveBeenCalledWith({
       source: 'CAMERA',
@@ -29,7 +31,11 @@ describe('camera on the phone', () => {
   });
 
   it.each([
-    ['a camera failure', () => Promise.reject(new Error('User denied access to camera')), 'User denied access to camera'],
+    [
+      'a camera failure',
+      () => Promise.reject(new Error('User denied access to camera')),
+      'User denied access to camera',
+    ],
     ['an answer without a path', () => Promise.resolve({}), 'no photo'],
   ])('fails on %s', async (_case, answer, message) => {
     const { camera: cam } = camera(answer);

@@ -1,4 +1,10 @@
-import type { CameraDirection, CameraPlugin, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
+import type {
+  CameraDirection,
+  CameraPlugin,
+  CameraResultType,
+  CameraSource,
+  ImageOptions,
+} from '@capacitor/camera';
 import { asError, describeFailure } from '../native';
 import type { Camera } from './types';
 

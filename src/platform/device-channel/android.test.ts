@@ -20,7 +20,7 @@ const METHODS: DeviceChannelMethod[] = ['isPreciseLocationEnabled', 'isIgnoringB
 describe('device channel on the phone', () => {
   it('is registered under the application id followed by "/device"', () => {
     const names: string[] = [];
-    registerDeviceChannelPlugin(<T,>(name: string) => {
+    registerDeviceChannelPlugin(<T>(name: string) => {
       names.push(name);
       return {} as T;
     });
@@ -53,29 +53,33 @@ describe('device channel on the phone', () => {
 
   it('turns a native rejection into a platform error and a missing plugin into a missing handler', async () => {
     const rejected = new AndroidDeviceChannel(
-      plugin(() => Promise.reject(Object.assign(new Error('The power service is not available'), { code: 'UNAVAILABLE' }))),
+      plugin(() =>
+        Promise.reject(
+          Object.assign(new Error('The power service is not available'), { code: 'UNAVAILABLE' }),
+        ),
+      ),
     );
     const error = await rejected.invokeMethod('isIgnoringBatteryOptimizations').catch((e: unknown) => e);
     expect(isPlatformError(error)).toBe(true);
     expect(error).toMatchObject({ code: 'UNAVAILABLE' });
 
     const missing = new AndroidDeviceChannel(
-      plugin(() => Promise.reject(Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' }))),
+      plugin(() =>
+        Promise.reject(Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' })),
+      ),
     );
-    expect(isMissingPluginError(await missing.invokeMethod('isPreciseLocationEnabled').catch((e: unknown) => e))).toBe(true);
+    expect(
+      isMissingPluginError(await missing.invokeMethod('isPreciseLocationEnabled').catch((e: unknown) => e)),
+    ).toBe(true);
   });
 
   it('gives the device service its answers for an old shell without the plugin', async () => {
     const missing = new AndroidDeviceChannel(
-      plugin(() => Promise.reject(Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' }))),
+      plugin(() =>
+        Promise.reject(Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' })),
+      ),
     );
-    const service = new DeviceService(
-      null as never,
-      null as never,
-      null as never,
-      null as never,
-      missing,
-    );
+    const service = new DeviceService(null as never, null as never, null as never, null as never, missing);
     expect(await service.preciseLocationGranted()).toBe(false);
     await expect(service.batteryOptimizationIgnored()).rejects.toThrow();
   });

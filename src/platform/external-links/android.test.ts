@@ -24,7 +24,10 @@ describe('external links on the phone', () => {
 
   it.each([
     ['no app taking the link', () => Promise.resolve({ completed: false })],
-    ['a missing plugin', () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }))],
+    [
+      'a missing plugin',
+      () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
+    ],
     ['an unreadable answer', () => Promise.resolve(null)],
   ])('yields false without throwing on %s', async (_case, answer) => {
     const { links: l } = links(answer);

@@ -14,7 +14,9 @@ function standIn() {
     }),
     requestPermissions: vi.fn(() => Promise.resolve<unknown>({ display: 'granted' })),
     createChannel: vi.fn((channel: Channel) => (channels.push(channel), Promise.resolve())),
-    schedule: vi.fn((options: ScheduleOptions) => (scheduled.push(options), Promise.resolve({ notifications: [] }))),
+    schedule: vi.fn(
+      (options: ScheduleOptions) => (scheduled.push(options), Promise.resolve({ notifications: [] })),
+    ),
   };
   return {
     notifications: new AndroidLocalNotifications(plugin as unknown as LocalNotificationsPluginLike),
@@ -42,12 +44,28 @@ describe('local notifications on the phone', () => {
   it('shows at once on the channel with the launcher icon and the payload, and hands the payload back on a tap', async () => {
     const { notifications, scheduled, tap } = standIn();
     const taps: (string | null)[] = [];
-    await notifications.initialize({ defaultIcon: NOTIFICATION_ICON, onTap: (payload) => taps.push(payload) });
-    await notifications.show({ id: 17, title: 'T', body: 'B', payload: '{"a":1}', channelId: 'delivery_assignments' });
+    await notifications.initialize({
+      defaultIcon: NOTIFICATION_ICON,
+      onTap: (payload) => taps.push(payload),
+    });
+    await notifications.show({
+      id: 17,
+      title: 'T',
+      body: 'B',
+      payload: '{"a":1}',
+      channelId: 'delivery_assignments',
+    });
     expect(scheduled).toEqual([
       {
         notifications: [
-          { id: 17, title: 'T', body: 'B', channelId: 'delivery_assignments', smallIcon: 'ic_launcher', extra: { payload: '{"a":1}' } },
+          {
+            id: 17,
+            title: 'T',
+            body: 'B',
+            channelId: 'delivery_assignments',
+            smallIcon: 'ic_launcher',
+            extra: { payload: '{"a":1}' },
+          },
         ],
       },
     ]);
@@ -69,9 +87,11 @@ describe('local notifications on the phone', () => {
 
   it('fails the set-up when the plugin is missing', async () => {
     const { notifications, plugin } = standIn();
-    plugin.addListener.mockRejectedValue(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
-    await expect(notifications.initialize({ defaultIcon: 'ic_launcher', onTap: () => undefined })).rejects.toThrow(
-      'Local notifications are not available',
+    plugin.addListener.mockRejectedValue(
+      Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }),
     );
+    await expect(
+      notifications.initialize({ defaultIcon: 'ic_launcher', onTap: () => undefined }),
+    ).rejects.toThrow('Local notifications are not available');
   });
 });

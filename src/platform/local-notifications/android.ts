@@ -1,8 +1,4 @@
-import type {
-  ActionPerformed,
-  Importance,
-  LocalNotificationsPlugin,
-} from '@capacitor/local-notifications';
+import type { ActionPerformed, Importance, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { asError } from '../native';
 import type {
   LocalNotification,

@@ -46,9 +46,15 @@ function rig() {
     }),
     stop: vi.fn(() => Promise.resolve()),
     checkPermissions: vi.fn(() =>
-      Promise.resolve<unknown>({ location: 'granted', backgroundLocation: 'granted', notification: 'granted' }),
+      Promise.resolve<unknown>({
+        location: 'granted',
+        backgroundLocation: 'granted',
+        notification: 'granted',
+      }),
     ),
-    requestPermissions: vi.fn(() => Promise.resolve<unknown>({ location: 'granted', backgroundLocation: 'granted' })),
+    requestPermissions: vi.fn(() =>
+      Promise.resolve<unknown>({ location: 'granted', backgroundLocation: 'granted' }),
+    ),
     openSettings: vi.fn(() => Promise.resolve()),
   };
   const geolocation = {
@@ -58,8 +64,12 @@ function rig() {
         coords: { latitude: 1.5, longitude: 2.5, accuracy: 7, speed: null, heading: null },
       }),
     ),
-    checkPermissions: vi.fn(() => Promise.resolve<unknown>({ location: 'granted', coarseLocation: 'granted' })),
-    requestPermissions: vi.fn(() => Promise.resolve<unknown>({ location: 'granted', coarseLocation: 'granted' })),
+    checkPermissions: vi.fn(() =>
+      Promise.resolve<unknown>({ location: 'granted', coarseLocation: 'granted' }),
+    ),
+    requestPermissions: vi.fn(() =>
+      Promise.resolve<unknown>({ location: 'granted', coarseLocation: 'granted' }),
+    ),
   };
   const settings = { openAndroid: vi.fn(() => Promise.resolve<unknown>({ status: true })) };
   const services = {
@@ -126,8 +136,13 @@ describe('permission states', () => {
 
   it('falls back to the background plugin when the geolocation plugin refuses with services off', async () => {
     const { service, background, geolocation } = rig();
-    geolocation.checkPermissions.mockRejectedValue(rejection('Location services are not enabled.', GEOLOCATION_SERVICES_OFF_CODE));
-    background.checkPermissions.mockResolvedValue({ location: 'prompt-with-rationale', backgroundLocation: 'prompt' });
+    geolocation.checkPermissions.mockRejectedValue(
+      rejection('Location services are not enabled.', GEOLOCATION_SERVICES_OFF_CODE),
+    );
+    background.checkPermissions.mockResolvedValue({
+      location: 'prompt-with-rationale',
+      backgroundLocation: 'prompt',
+    });
     expect(await service.checkPermission('whileInUse')).toBe('denied');
   });
 
@@ -137,13 +152,17 @@ describe('permission states', () => {
     background.requestPermissions.mockResolvedValue({ location: 'granted', backgroundLocation: 'denied' });
     expect(await service.requestPermission('whileInUse')).toBe('granted');
     expect(await service.requestPermission('always')).toBe('permanentlyDenied');
-    expect(geolocation.requestPermissions).toHaveBeenCalledWith({ permissions: ['location', 'coarseLocation'] });
+    expect(geolocation.requestPermissions).toHaveBeenCalledWith({
+      permissions: ['location', 'coarseLocation'],
+    });
     expect(background.requestPermissions).toHaveBeenCalledWith({ permissions: ['backgroundLocation'] });
   });
 
   it('passes on a failure of the background plugin', async () => {
     const { service, background } = rig();
-    background.checkPermissions.mockRejectedValue(rejection('"BackgroundGeolocation" plugin is not implemented on android', 'UNIMPLEMENTED'));
+    background.checkPermissions.mockRejectedValue(
+      rejection('"BackgroundGeolocation" plugin is not implemented on android', 'UNIMPLEMENTED'),
+    );
     await expect(service.checkPermission('always')).rejects.toThrow('not implemented');
   });
 });
@@ -164,7 +183,9 @@ describe('location services', () => {
     expect(await service.isLocationServiceEnabled()).toBe(true);
     geolocation.checkPermissions.mockRejectedValue(rejection('off', GEOLOCATION_SERVICES_OFF_CODE));
     expect(await service.isLocationServiceEnabled()).toBe(false);
-    geolocation.checkPermissions.mockRejectedValue(rejection('Google Play Services error.', 'OS-PLUG-GLOC-0015'));
+    geolocation.checkPermissions.mockRejectedValue(
+      rejection('Google Play Services error.', 'OS-PLUG-GLOC-0015'),
+    );
     await expect(service.isLocationServiceEnabled()).rejects.toThrow('Google Play Services error.');
   });
 
@@ -196,7 +217,10 @@ describe('settings pages', () => {
     const { service, settings } = rig();
     expect(await service.openLocationSettings()).toBe(true);
     await service.openAppSettings();
-    expect(settings.openAndroid.mock.calls).toEqual([[{ option: 'location' }], [{ option: 'application_details' }]]);
+    expect(settings.openAndroid.mock.calls).toEqual([
+      [{ option: 'location' }],
+      [{ option: 'application_details' }],
+    ]);
   });
 
   it.each([
@@ -220,7 +244,11 @@ describe('settings pages', () => {
 describe('position stream', () => {
   it('starts the foreground service with the notification texts, the distance filter and the interval', async () => {
     const { service, starts } = rig();
-    await service.watchPosition(streamSettings(30), () => undefined, () => undefined);
+    await service.watchPosition(
+      streamSettings(30),
+      () => undefined,
+      () => undefined,
+    );
     expect(starts.map((start) => start.options)).toEqual([
       {
         backgroundTitle: 'Tarvex Rorurer live tracking',
@@ -236,7 +264,11 @@ describe('position stream', () => {
   it('turns plugin locations into fixes; missing speed, heading and accuracy are not numbers', async () => {
     const { service, starts } = rig();
     const fixes: PositionFix[] = [];
-    await service.watchPosition(streamSettings(5), (fix) => fixes.push(fix), () => undefined);
+    await service.watchPosition(
+      streamSettings(5),
+      (fix) => fixes.push(fix),
+      () => undefined,
+    );
     const deliver = starts[0]!.callback;
     deliver(LOCATION);
     deliver({ ...LOCATION, speed: null, bearing: null, accuracy: null as unknown as number });
@@ -258,9 +290,16 @@ describe('position stream', () => {
     const { service, starts, background } = rig();
     const errors: unknown[] = [];
     const fixes: PositionFix[] = [];
-    await service.watchPosition(streamSettings(5), (fix) => fixes.push(fix), (error) => errors.push(error));
+    await service.watchPosition(
+      streamSettings(5),
+      (fix) => fixes.push(fix),
+      (error) => errors.push(error),
+    );
     const deliver = starts[0]!.callback;
-    deliver(undefined, Object.assign(new Error('User denied location permission'), { code: 'NOT_AUTHORIZED' }));
+    deliver(
+      undefined,
+      Object.assign(new Error('User denied location permission'), { code: 'NOT_AUTHORIZED' }),
+    );
     deliver(undefined, Object.assign(new Error('again'), { code: 'NOT_AUTHORIZED' }));
     deliver(LOCATION);
     expect(fixes).toEqual([]);
@@ -274,15 +313,27 @@ describe('position stream', () => {
   it('a start the plugin rejects fails the watch', async () => {
     const { service, background } = rig();
     background.start.mockRejectedValue(rejection('not implemented', 'UNIMPLEMENTED'));
-    await expect(service.watchPosition(streamSettings(5), () => undefined, () => undefined)).rejects.toThrow(
-      'not implemented',
-    );
+    await expect(
+      service.watchPosition(
+        streamSettings(5),
+        () => undefined,
+        () => undefined,
+      ),
+    ).rejects.toThrow('not implemented');
   });
 
   it('cancelling an old subscription leaves a newer stream running', async () => {
     const { service, background } = rig();
-    const first = await service.watchPosition(streamSettings(5), () => undefined, () => undefined);
-    const second = await service.watchPosition(streamSettings(5), () => undefined, () => undefined);
+    const first = await service.watchPosition(
+      streamSettings(5),
+      () => undefined,
+      () => undefined,
+    );
+    const second = await service.watchPosition(
+      streamSettings(5),
+      () => undefined,
+      () => undefined,
+    );
     const stopsBefore = background.stop.mock.calls.length;
     await first.cancel();
     expect(background.stop.mock.calls.length).toBe(stopsBefore);
@@ -303,7 +354,11 @@ describe('current position', () => {
   it('asks for a fresh high-accuracy fix within the time limit', async () => {
     const { service, geolocation } = rig();
     const fix = await service.getCurrentPosition(LOCATE_NOW_SETTINGS);
-    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      timeout: 20_000,
+      maximumAge: 0,
+    });
     expect(fix).toMatchObject({ latitude: 1.5, longitude: 2.5, accuracy: 7 });
     expect(Number.isNaN(fix.speed) && Number.isNaN(fix.heading)).toBe(true);
   });
@@ -311,7 +366,9 @@ describe('current position', () => {
   it('fails without the while-in-use grant instead of letting the plugin prompt', async () => {
     const { service, geolocation } = rig();
     geolocation.checkPermissions.mockResolvedValue({ location: 'prompt', coarseLocation: 'prompt' });
-    await expect(service.getCurrentPosition(LOCATE_NOW_SETTINGS)).rejects.toThrow('Location permission missing');
+    await expect(service.getCurrentPosition(LOCATE_NOW_SETTINGS)).rejects.toThrow(
+      'Location permission missing',
+    );
     expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
   });
 
@@ -325,10 +382,18 @@ describe('current position', () => {
   });
 
   it.each([
-    ['a plugin failure', () => Promise.reject(rejection('Could not obtain location in time.', 'OS-PLUG-GLOC-0010')), 'Could not obtain location in time.'],
+    [
+      'a plugin failure',
+      () => Promise.reject(rejection('Could not obtain location in time.', 'OS-PLUG-GLOC-0010')),
+      'Could not obtain location in time.',
+    ],
     ['an answer without coordinates', () => Promise.resolve<unknown>({ coords: {} }), 'without a position'],
-    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the bridge may reject with plain objects
-    ['a rejection that is not an Error', () => Promise.reject({ message: 'plain' }), 'current position: plain'],
+    [
+      'a rejection that is not an Error',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the bridge may reject with plain objects
+      () => Promise.reject({ message: 'plain' }),
+      'current position: plain',
+    ],
   ])('fails on %s', async (_case, answer, message) => {
     const { service, geolocation } = rig();
     geolocation.getCurrentPosition.mockImplementation(answer);

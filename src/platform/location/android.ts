@@ -24,7 +24,10 @@ export type BackgroundGeolocationLike = Pick<
   BackgroundGeolocationPlugin,
   'start' | 'stop' | 'checkPermissions' | 'requestPermissions' | 'openSettings'
 >;
-export type GeolocationLike = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'>;
+export type GeolocationLike = Pick<
+  GeolocationPlugin,
+  'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'
+>;
 export type NativeSettingsLike = Pick<NativeSettingsPlugin, 'openAndroid'>;
 export type LocationServicesLike = Pick<DeviceChannelPlugin, 'isLocationEnabled' | 'addListener'>;
 
@@ -109,7 +112,9 @@ export class LocationStreamError extends Error {
 }
 
 function field(answer: unknown, name: string): unknown {
-  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[name] : undefined;
+  return typeof answer === 'object' && answer !== null
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /**
@@ -168,7 +173,9 @@ export class AndroidLocationService implements LocationService {
     }
     try {
       // Asking for fine and coarse together shows the dialog that offers precise or approximate.
-      const answer = await this.geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+      const answer = await this.geolocation.requestPermissions({
+        permissions: ['location', 'coarseLocation'],
+      });
       return toPermissionStatus(field(answer, 'coarseLocation'));
     } catch {
       const answer = await this.background.requestPermissions({ permissions: ['location'] });
@@ -264,9 +271,7 @@ export class AndroidLocationService implements LocationService {
       .catch(() => null);
     return () => {
       removed = true;
-      handle
-        .then((registered) => registered?.remove())
-        .catch(() => undefined);
+      handle.then((registered) => registered?.remove()).catch(() => undefined);
     };
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AndroidPackageInfoReader, type AppInfoPluginLike } from './android';
 
-const reader = (answer: () => Promise<unknown>) => new AndroidPackageInfoReader({ getInfo: answer } as unknown as AppInfoPluginLike);
+const reader = (answer: () => Promise<unknown>) =>
+  new AndroidPackageInfoReader({ getInfo: answer } as unknown as AppInfoPluginLike);
 
 describe('package information on the phone', () => {
   it('yields the version name without the build number', async () => {
@@ -11,7 +12,11 @@ describe('package information on the phone', () => {
 
   it.each([
     ['no version', () => Promise.resolve({ build: '12' }), 'no version name'],
-    ['a failure', () => Promise.reject(new Error('not implemented')), 'Could not read the package information'],
+    [
+      'a failure',
+      () => Promise.reject(new Error('not implemented')),
+      'Could not read the package information',
+    ],
   ])('fails on %s', async (_case, answer, message) => {
     await expect(reader(answer).read()).rejects.toThrow(message);
   });

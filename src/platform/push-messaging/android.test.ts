@@ -6,7 +6,8 @@ type Listener = (event: unknown) => void;
 function standIn() {
   const listeners = new Map<string, Listener[]>();
   const removed: string[] = [];
-  const emit = (event: string, payload: unknown) => listeners.get(event)?.forEach((listener) => listener(payload));
+  const emit = (event: string, payload: unknown) =>
+    listeners.get(event)?.forEach((listener) => listener(payload));
   const plugin = {
     addListener: vi.fn((event: string, listener: Listener) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
@@ -15,7 +16,12 @@ function standIn() {
     register: vi.fn(() => Promise.resolve()),
     requestPermissions: vi.fn(() => Promise.resolve({ receive: 'granted' })),
   };
-  return { push: new AndroidPushMessaging(plugin as unknown as PushNotificationsPluginLike), plugin, emit, removed };
+  return {
+    push: new AndroidPushMessaging(plugin as unknown as PushNotificationsPluginLike),
+    plugin,
+    emit,
+    removed,
+  };
 }
 
 describe('push messaging on the phone', () => {
@@ -46,7 +52,9 @@ describe('push messaging on the phone', () => {
     await push.onMessageOpenedApp((message) => opened.push(message));
     emit('pushNotificationReceived', { id: 'm1', title: 'T', data: { notification_id: '17' } });
     emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '', data: 'junk' } });
-    expect(foreground).toEqual([{ messageId: 'm1', data: { notification_id: '17' }, notification: { title: 'T', body: null } }]);
+    expect(foreground).toEqual([
+      { messageId: 'm1', data: { notification_id: '17' }, notification: { title: 'T', body: null } },
+    ]);
     expect(opened).toEqual([{ messageId: null, data: {}, notification: null }]);
     expect(toPushMessage(undefined)).toEqual({ messageId: null, data: {}, notification: null });
   });

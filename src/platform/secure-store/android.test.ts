@@ -32,7 +32,13 @@ function standIn() {
       return Promise.resolve();
     },
   };
-  return { store: new AndroidSecureStore(storage), storage, values, calls, failGets: (error: Error | null) => (getFailure = error) };
+  return {
+    store: new AndroidSecureStore(storage),
+    storage,
+    values,
+    calls,
+    failGets: (error: Error | null) => (getFailure = error),
+  };
 }
 
 describe('secure store on the phone', () => {
@@ -45,9 +51,15 @@ describe('secure store on the phone', () => {
   });
 
   it.each([
-    ['a value that fails to decrypt', storageError('An OS error occurred (javax.crypto.AEADBadTagException)', 'osError')],
+    [
+      'a value that fails to decrypt',
+      storageError('An OS error occurred (javax.crypto.AEADBadTagException)', 'osError'),
+    ],
     ['data in a layout it cannot read', storageError('Invalid data', 'invalidData')],
-    ['an unclassified failure', storageError('An unknown error occurred: ClassCastException', 'unknownError')],
+    [
+      'an unclassified failure',
+      storageError('An unknown error occurred: ClassCastException', 'unknownError'),
+    ],
   ])('empties the whole store on %s and answers as if it were empty', async (_case, failure) => {
     const { store, values, failGets } = standIn();
     await store.set('api_refresh_token', 'r');
@@ -86,7 +98,8 @@ describe('secure store on the phone', () => {
 
   it('passes on a failed write', async () => {
     const { store, storage } = standIn();
-    storage.setItem = () => Promise.reject(storageError('An OS error occurred (KeyStoreException)', 'osError'));
+    storage.setItem = () =>
+      Promise.reject(storageError('An OS error occurred (KeyStoreException)', 'osError'));
     await expect(store.set('k', 'v')).rejects.toThrow('Could not store a secure value: An OS error occurred');
   });
 });

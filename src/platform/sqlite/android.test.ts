@@ -128,7 +128,9 @@ describe('SQLite on the phone', () => {
   let moved: string[];
 
   function factory(files: DatabaseFilesPlugin = databaseFilesIn(directory)): AndroidSqlDatabaseFactory {
-    return new AndroidSqlDatabaseFactory(plugin as unknown as SqlitePluginLike, files, (movedTo) => moved.push(movedTo));
+    return new AndroidSqlDatabaseFactory(plugin as unknown as SqlitePluginLike, files, (movedTo) =>
+      moved.push(movedTo),
+    );
   }
 
   function queue(databases = factory()): OfflineQueue {
@@ -181,7 +183,9 @@ describe('SQLite on the phone', () => {
   it('forgets a failed open and the connection it made, so the next use opens again', async () => {
     plugin.failNextCreate = true;
     const q = queue();
-    await expect(q.count()).rejects.toThrow('Could not open the database haulvane_driver.db: createConnection failed');
+    await expect(q.count()).rejects.toThrow(
+      'Could not open the database haulvane_driver.db: createConnection failed',
+    );
     expect(await q.count()).toBe(0);
   });
 
@@ -209,7 +213,9 @@ describe('SQLite on the phone', () => {
   });
 
   it('fails the open when the file check itself fails', async () => {
-    const q = queue(factory({ moveAsideIfNotDatabase: () => Promise.reject(new Error('permission denied')) }));
+    const q = queue(
+      factory({ moveAsideIfNotDatabase: () => Promise.reject(new Error('permission denied')) }),
+    );
     await expect(q.count()).rejects.toThrow('permission denied');
   });
 

@@ -11,7 +11,8 @@ describe('screen wake lock on the phone', () => {
   });
 
   it('fails when the plugin refuses', async () => {
-    const missing = () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+    const missing = () =>
+      Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
     const lock = new AndroidScreenWakeLock({ keepAwake: missing, allowSleep: missing });
     await expect(lock.enable()).rejects.toThrow('Could not keep the screen on');
     await expect(lock.disable()).rejects.toThrow('Could not let the screen turn off');
