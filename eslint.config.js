@@ -37,7 +37,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noUiInCore] },
   },
   {
-    files: ['src/platform/*/android.ts'],
+    // The Capacitor seams, their tests (the plugins' own types), the composition of the Android
+    // seams and the project's Capacitor config.
+    files: ['src/platform/*/android.ts', 'src/platform/*/android.test.ts', 'src/platform/android.ts', 'capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

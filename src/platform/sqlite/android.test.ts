@@ -1,0 +1,238 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { systemTimers } from '../../lib/timers';
+import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_SCHEMA_VERSION } from '../../services/offline-queue';
+import {
+  AndroidSqlDatabaseFactory,
+  bridgeValue,
+  fileNameOnPhone,
+  type DatabaseFilesPlugin,
+  type SqlitePluginLike,
+} from './android';
+
+type Options = Record<string, unknown>;
+
+function unimplemented(): Error {
+  return Object.assign(new Error('not implemented on android'), { code: 'UNIMPLEMENTED' });
+}
+
+/**
+ * The SQLite plugin as the page sees it, over real SQLite files: one connection per database
+ * name, kept across "page loads" as the native side keeps it; the file name gets "SQLite.db".
+ */
+class SqlitePluginStandIn {
+  readonly connections = new Map<string, Database.Database | null>();
+  failNextCreate = false;
+
+  constructor(readonly directory: string) {}
+
+  file(database: string): string {
+    return path.join(this.directory, `${database}SQLite.db`);
+  }
+
+  private db(options: Options): Database.Database {
+    const db = this.connections.get(String(options['database']));
+    if (!db) throw new Error(`No available connection for database ${String(options['database'])}`);
+    return db;
+  }
+
+  async createConnection(options: Options): Promise<void> {
+    await Promise.resolve();
+    const name = String(options['database']);
+    if (this.failNextCreate) {
+      this.failNextCreate = false;
+      throw new Error('createConnection failed');
+    }
+    if (this.connections.has(name)) throw new Error(`Connection ${name} already exists`);
+    this.connections.set(name, null);
+  }
+
+  async closeConnection(options: Options): Promise<void> {
+    await Promise.resolve();
+    const name = String(options['database']);
+    if (!this.connections.has(name)) throw new Error(`No available connection for database ${name}`);
+    this.connections.get(name)?.close();
+    this.connections.delete(name);
+  }
+
+  async open(options: Options): Promise<void> {
+    await Promise.resolve();
+    const name = String(options['database']);
+    if (!this.connections.has(name)) throw new Error(`No available connection for database ${name}`);
+    this.connections.set(name, new Database(this.file(name)));
+  }
+
+  async run(options: Options): Promise<unknown> {
+    await Promise.resolve();
+    if (options['transaction'] !== false) throw new Error('the seam must not let the plugin wrap statements');
+    const result = this.db(options)
+      .prepare(String(options['statement']))
+      .run(...(options['values'] as unknown[]));
+    return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+  }
+
+  async query(options: Options): Promise<unknown> {
+    await Promise.resolve();
+    return {
+      values: this.db(options)
+        .prepare(String(options['statement']))
+        .all(...(options['values'] as unknown[])),
+    };
+  }
+
+  async execute(options: Options): Promise<unknown> {
+    await Promise.resolve();
+    this.db(options).exec(String(options['statements']));
+    return { changes: { changes: 0 } };
+  }
+
+  async beginTransaction(options: Options): Promise<unknown> {
+    await this.execute({ ...options, statements: 'BEGIN' });
+    return {};
+  }
+
+  async commitTransaction(options: Options): Promise<unknown> {
+    await this.execute({ ...options, statements: 'COMMIT' });
+    return {};
+  }
+
+  async rollbackTransaction(options: Options): Promise<unknown> {
+    await this.execute({ ...options, statements: 'ROLLBACK' });
+    return {};
+  }
+}
+
+/** The app's own file check, as DatabaseFilesPlugin.java does it. */
+function databaseFilesIn(directory: string): DatabaseFilesPlugin {
+  return {
+    moveAsideIfNotDatabase({ name }) {
+      const file = path.join(directory, name);
+      if (!existsSync(file)) return Promise.resolve({ movedTo: null });
+      const bytes = readFileSync(file);
+      if (bytes.length === 0 || bytes.subarray(0, 16).toString('latin1') === 'SQLite format 3\0') {
+        return Promise.resolve({ movedTo: null });
+      }
+      const aside = `${name}.unreadable-1`;
+      renameSync(file, path.join(directory, aside));
+      return Promise.resolve({ movedTo: aside });
+    },
+  };
+}
+
+describe('SQLite on the phone', () => {
+  let directory: string;
+  let plugin: SqlitePluginStandIn;
+  let moved: string[];
+
+  function factory(files: DatabaseFilesPlugin = databaseFilesIn(directory)): AndroidSqlDatabaseFactory {
+    return new AndroidSqlDatabaseFactory(plugin as unknown as SqlitePluginLike, files, (movedTo) =>
+      moved.push(movedTo),
+    );
+  }
+
+  function queue(databases = factory()): OfflineQueue {
+    return new OfflineQueue(databases, systemTimers);
+  }
+
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(os.tmpdir(), 'android-sqlite-'));
+    plugin = new SqlitePluginStandIn(directory);
+    moved = [];
+  });
+
+  it('runs the queue with its schema in the file the plugin names', async () => {
+    const q = queue();
+    await q.enqueue(7, 'uuid-1', { latitude: 1 });
+    await q.enqueue(7, 'uuid-1', { latitude: 1 });
+    await q.enqueue(8, 'uuid-2', { latitude: 2 });
+    expect(await q.count()).toBe(2);
+    expect((await q.batch(7)).map((row) => row.clientUuid)).toEqual(['uuid-1']);
+    await q.removeRows([(await q.batch(8))[0]!.id]);
+    expect(await q.count()).toBe(1);
+
+    expect(fileNameOnPhone(QUEUE_DATABASE_FILE)).toBe('haulvane_driverSQLite.db');
+    const file = new Database(path.join(directory, 'haulvane_driverSQLite.db'), { readonly: true });
+    expect(file.pragma('user_version', { simple: true })).toBe(QUEUE_SCHEMA_VERSION);
+    file.close();
+  });
+
+  it('shares one connection between opens and takes over the connection an earlier page left open', async () => {
+    const databases = factory();
+    const options = { version: 1, onCreate: () => Promise.resolve() };
+    const [a, b] = await Promise.all([databases.open('x.db', options), databases.open('x.db', options)]);
+    expect(a).toBe(b);
+    await queue(databases).enqueue(1, 'kept', {});
+
+    // A reload: new page objects, the native connection still open.
+    const reloaded = queue(factory());
+    expect(await reloaded.count()).toBe(1);
+  });
+
+  it('moves a file that is not a database aside, keeps it untouched and starts an empty queue', async () => {
+    const garbage = Buffer.from('this is not a database at all, but it is the only copy');
+    writeFileSync(path.join(directory, 'haulvane_driverSQLite.db'), garbage);
+    const q = queue();
+    expect(await q.count()).toBe(0);
+    expect(moved).toEqual(['haulvane_driverSQLite.db.unreadable-1']);
+    expect(readFileSync(path.join(directory, moved[0]!))).toEqual(garbage);
+  });
+
+  it('forgets a failed open and the connection it made, so the next use opens again', async () => {
+    plugin.failNextCreate = true;
+    const q = queue();
+    await expect(q.count()).rejects.toThrow(
+      'Could not open the database haulvane_driver.db: createConnection failed',
+    );
+    expect(await q.count()).toBe(0);
+  });
+
+  it('rolls a failed schema creation back, so the next open creates it again', async () => {
+    const databases = factory();
+    let attempts = 0;
+    const options = {
+      version: 1,
+      onCreate: async (db: { run(sql: string): Promise<number> }) => {
+        attempts++;
+        await db.run('CREATE TABLE t (id INTEGER)');
+        if (attempts === 1) throw new Error('disk full');
+      },
+    };
+    await expect(databases.open('schema.db', options)).rejects.toThrow('disk full');
+    const db = await databases.open('schema.db', options);
+    expect(attempts).toBe(2);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('opens on an app shell without the file check', async () => {
+    const q = queue(factory({ moveAsideIfNotDatabase: () => Promise.reject(unimplemented()) }));
+    expect(await q.count()).toBe(0);
+    expect(readdirSync(directory)).toContain('haulvane_driverSQLite.db');
+  });
+
+  it('fails the open when the file check itself fails', async () => {
+    const q = queue(
+      factory({ moveAsideIfNotDatabase: () => Promise.reject(new Error('permission denied')) }),
+    );
+    await expect(q.count()).rejects.toThrow('permission denied');
+  });
+
+  it('fails a statement whose answer carries no change count', async () => {
+    const databases = factory();
+    const db = await databases.open('x.db', { version: 1, onCreate: () => Promise.resolve() });
+    plugin.run = () => Promise.resolve({});
+    await expect(db.run('DELETE FROM nothing')).rejects.toThrow('without a change count');
+  });
+
+  it.each([
+    [5n, 5],
+    [2n ** 60n, '1152921504606846976'],
+    [new Uint8Array([1, 2]), [1, 2]],
+    ['text', 'text'],
+    [null, null],
+  ])('sends %s across the bridge as %j', (value, expected) => {
+    expect(bridgeValue(value)).toEqual(expected);
+  });
+});

@@ -1,0 +1,205 @@
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { asError, isPluginMissing } from '../native';
+import { OpenCache } from './open-cache';
+import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+
+export type SqlitePluginLike = Pick<
+  CapacitorSQLitePlugin,
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'run'
+  | 'query'
+  | 'execute'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+>;
+
+/** The app's own plugin (DatabaseFilesPlugin.java): moves a file that is not a database aside. */
+export interface DatabaseFilesPlugin {
+  moveAsideIfNotDatabase(options: { name: string }): Promise<{ movedTo: string | null }>;
+}
+
+/**
+ * The plugin keeps its files in the app's databases directory and always ends their names with
+ * "SQLite.db": the file "x.db" is "xSQLite.db" on the phone.
+ */
+export function connectionName(fileName: string): string {
+  return fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
+}
+
+export function fileNameOnPhone(fileName: string): string {
+  return `${connectionName(fileName)}SQLite.db`;
+}
+
+/** A failure reported by the SQLite plugin. */
+export class AndroidSqlError extends Error {
+  override readonly name = 'AndroidSqlError';
+}
+
+function sqlError(error: unknown, context: string): AndroidSqlError {
+  return new AndroidSqlError(asError(error, context).message, { cause: error });
+}
+
+// Values cross the bridge as JSON: bigints go as numbers (as text when too large to stay exact),
+// blobs as arrays of bytes, which the plugin binds as blobs.
+export function bridgeValue(value: SqlValue): string | number | null | number[] {
+  if (typeof value === 'bigint') {
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+  }
+  if (value instanceof Uint8Array) return Array.from(value);
+  return value;
+}
+
+function isRow(value: unknown): value is SqlRow {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class AndroidSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly plugin: SqlitePluginLike,
+    private readonly database: string,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    let answer: unknown;
+    try {
+      // The plugin would wrap each statement in a transaction of its own; the caller decides.
+      answer = await this.plugin.run({
+        database: this.database,
+        statement: sql,
+        values: params.map(bridgeValue),
+        transaction: false,
+      });
+    } catch (error) {
+      throw sqlError(error, 'SQLite statement failed');
+    }
+    const changes = (answer as { changes?: { changes?: unknown } } | null)?.changes?.changes;
+    if (typeof changes !== 'number' || !Number.isFinite(changes)) {
+      throw new AndroidSqlError('SQLite answered a statement without a change count');
+    }
+    return changes;
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    let answer: unknown;
+    try {
+      answer = await this.plugin.query({
+        database: this.database,
+        statement: sql,
+        values: params.map(bridgeValue),
+      });
+    } catch (error) {
+      throw sqlError(error, 'SQLite query failed');
+    }
+    const values = (answer as { values?: unknown } | null)?.values;
+    if (values === undefined) return [];
+    if (!Array.isArray(values) || !values.every(isRow)) {
+      throw new AndroidSqlError('SQLite answered a query with rows of an unknown shape');
+    }
+    return values;
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      await this.plugin.execute({ database: this.database, statements: sql, transaction: false });
+    } catch (error) {
+      throw sqlError(error, 'SQLite statement failed');
+    }
+  }
+
+  async transaction(work: () => Promise<void>): Promise<void> {
+    try {
+      await this.plugin.beginTransaction({ database: this.database });
+    } catch (error) {
+      throw sqlError(error, 'SQLite could not begin a transaction');
+    }
+    try {
+      await work();
+      await this.plugin.commitTransaction({ database: this.database });
+    } catch (error) {
+      await this.plugin.rollbackTransaction({ database: this.database }).catch(() => undefined);
+      throw error instanceof AndroidSqlError ? error : sqlError(error, 'SQLite transaction failed');
+    }
+  }
+}
+
+/**
+ * SQLite through `@capacitor-community/sqlite`, one connection per file. A file that is not a
+ * database at all is moved aside (kept for support) before the plugin can open it, because the
+ * SQLite library's default corruption handler would delete it. A failed open closes what it
+ * opened and is forgotten, so the next open tries again.
+ */
+export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
+  private readonly cache = new OpenCache();
+
+  constructor(
+    private readonly plugin: SqlitePluginLike,
+    private readonly files: DatabaseFilesPlugin,
+    private readonly onMovedAside: (movedTo: string) => void = (movedTo) =>
+      console.error(`An unreadable database file was moved aside to ${movedTo}`),
+  ) {}
+
+  open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    return this.cache.open(fileName, () => this.openConnection(fileName, options));
+  }
+
+  private async openConnection(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const database = connectionName(fileName);
+    await this.moveAsideIfNotDatabase(fileName);
+    // A connection may survive from an earlier page load in the same process; the plugin refuses
+    // to create it twice.
+    await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+    try {
+      await this.plugin.createConnection({
+        database,
+        version: options.version,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      });
+      await this.plugin.open({ database, readonly: false });
+    } catch (error) {
+      await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+      throw sqlError(error, `Could not open the database ${fileName}`);
+    }
+    const db = new AndroidSqlDatabase(this.plugin, database);
+    try {
+      await applySchema(db, options);
+    } catch (error) {
+      await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  private async moveAsideIfNotDatabase(fileName: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.files.moveAsideIfNotDatabase({ name: fileNameOnPhone(fileName) });
+    } catch (error) {
+      // An app shell without the check still opens the file; anything else stops the open.
+      if (isPluginMissing(error)) return;
+      throw sqlError(error, `Could not check the database file ${fileName}`);
+    }
+    const movedTo = (answer as { movedTo?: unknown } | null)?.movedTo;
+    if (typeof movedTo === 'string' && movedTo.length > 0) this.onMovedAside(movedTo);
+  }
+}
+
+/** Reads user_version; for a new file runs onCreate and stamps the version, in one transaction. */
+async function applySchema(db: AndroidSqlDatabase, options: SqlOpenOptions): Promise<void> {
+  const rows = await db.all('PRAGMA user_version');
+  const current = Number(Object.values(rows[0] ?? {})[0] ?? 0);
+  if (current !== 0) return;
+  // PRAGMA takes no bound parameters; the version is an integer checked here.
+  if (!Number.isInteger(options.version) || options.version < 1) throw new Error('Invalid schema version');
+  await db.transaction(async () => {
+    await options.onCreate(db);
+    await db.exec(`PRAGMA user_version = ${options.version}`);
+  });
+}
+
+/** The name DatabaseFilesPlugin.java is registered under. */
+export const DATABASE_FILES_PLUGIN = 'TarvexDatabaseFiles';
