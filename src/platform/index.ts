@@ -3,6 +3,7 @@ import type { PlatformSeams } from '../compose-services';
 import type { ScreenPlatform } from '../ui/platform-context';
 import { WebExternalLinks } from './external-links/web';
 import { WebAppLifecycle } from './lifecycle/web';
+import { isNativePlatform } from './native';
 import { createWebSeams } from './web-seams';
 
 declare const __LOCATION_SOURCE__: string | undefined;
@@ -17,6 +18,12 @@ export interface AppPlatform {
 
 /** The one place that knows which platform runs. */
 export async function createPlatform(): Promise<AppPlatform> {
+  if (isNativePlatform()) {
+    // Loaded only inside the Android shell: no plugin code in the web build's first screen.
+    const { createAndroidSeams } = await import('./android');
+    const { lifecycle, externalLinks, camera: _camera, ...seams } = await createAndroidSeams();
+    return { seams, screen: { lifecycle, externalLinks }, devPanel: null };
+  }
   const screen: ScreenPlatform = { lifecycle: new WebAppLifecycle(), externalLinks: new WebExternalLinks() };
   // The build setting is a constant, so the build that does not use the simulated drive leaves it out.
   if (typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated') {
