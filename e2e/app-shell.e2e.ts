@@ -64,4 +64,58 @@ describe('the app shell in the browser', () => {
     await expectAccessible(page);
     expect(await smallTouchTargets(page)).toEqual([]);
   });
+
+  it('obeys a forced update switched on and off at the server', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+
+    harness.server.control.setBootstrapFlags({ forceUpdate: true, downloadUrl: 'https://example.invalid/tarvex.apk' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('heading', { name: 'Update required' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Download update' }).isEnabled()).toBe(true);
+    await screenshot(page, 'force-update');
+    await expectAccessible(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
+
+    // Still demanded: the screen stays.
+    await page.getByRole('button', { name: 'I updated the app — check again' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('heading', { name: 'Update required' }).isVisible()).toBe(true);
+
+    harness.server.control.setBootstrapFlags({ forceUpdate: false });
+    await page.getByRole('button', { name: 'I updated the app — check again' }).click();
+    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+  });
+
+  it('signs out from the menu without a question', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-menu');
+    await expectAccessible(page);
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
+    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe('');
+  });
+
+  it('shows the error screen while the server is down, and recovers with Try again', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+
+    await harness.stopServer();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Unable to connect' }).waitFor();
+    await screenshot(page, 'error');
+    await expectAccessible(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
+
+    await harness.startServer();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+  });
 });
