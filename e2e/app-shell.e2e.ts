@@ -118,4 +118,34 @@ describe('the app shell in the browser', () => {
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
   });
+
+  it('shows hostile server texts as inert, wrapped text', async () => {
+    const hostile = '<img src=x onerror="window.injected=1">\u202E' + 'WIDE'.repeat(25_000);
+    // The server caps a company name at 2000 characters; an error text has no cap.
+    harness.server.control.setBootstrapFlags({ companyName: hostile.slice(0, 2000) });
+    harness.server.control.injectFault({
+      path: 'auth/login',
+      times: 1,
+      status: 401,
+      body: JSON.stringify({ error: { message: hostile, details: null } }),
+      contentType: 'application/json',
+    });
+    const { page } = await harness.openApp();
+    const fits = (): Promise<boolean> =>
+      page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    const injected = (): Promise<boolean> =>
+      page.evaluate(() => 'injected' in window || document.querySelector('img[src="x"]') !== null);
+
+    await signIn(page);
+    await page.getByRole('alert').waitFor();
+    expect([await fits(), await injected()]).toEqual([true, false]);
+    await screenshot(page, 'login-hostile-error');
+    await expectAccessible(page);
+
+    await signIn(page);
+    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+    const bar = await page.getByRole('banner').boundingBox();
+    expect([await fits(), await injected(), (bar?.height ?? 0) < 140]).toEqual([true, false, true]);
+    await screenshot(page, 'home-hostile-company');
+  });
 });

@@ -135,6 +135,8 @@ export function LoginScreen() {
         {error !== null && (
           <Box
             role="alert"
+            // A very long text scrolls inside the box; the keyboard must reach it too.
+            tabIndex={0}
             sx={{
               bgcolor: brand.errorBoxBackground,
               color: brand.errorBoxText,
