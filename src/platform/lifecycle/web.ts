@@ -20,11 +20,22 @@ export interface LifecycleWindowLike {
 export class WebAppLifecycle implements AppLifecycle {
   /** Back steps the app took itself for pages that closed on their own; their popstate is not the driver's. */
   private ownBackSteps = 0;
+  private readonly backListeners = new Set<() => void>();
 
   constructor(
     private readonly documentRef: LifecycleDocumentLike = globalThis.document,
     private readonly windowRef: LifecycleWindowLike = globalThis.window,
-  ) {}
+  ) {
+    // One handler for the whole run: an own step must be counted off even when it arrives after the
+    // last back listener left (the page stack stops listening as its last page closes).
+    this.windowRef.addEventListener('popstate', () => {
+      if (this.ownBackSteps > 0) {
+        this.ownBackSteps -= 1;
+        return;
+      }
+      for (const listener of [...this.backListeners]) listener();
+    });
+  }
 
   onResume(listener: () => void): () => void {
     const handler = (): void => {
@@ -35,15 +46,11 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   onBackButton(listener: () => void): () => void {
-    const handler = (): void => {
-      if (this.ownBackSteps > 0) {
-        this.ownBackSteps -= 1;
-        return;
-      }
-      listener();
+    const entry = (): void => listener();
+    this.backListeners.add(entry);
+    return () => {
+      this.backListeners.delete(entry);
     };
-    this.windowRef.addEventListener('popstate', handler);
-    return () => this.windowRef.removeEventListener('popstate', handler);
   }
 
   pagePushed(): void {
