@@ -35,7 +35,8 @@ describe('the safe error view', () => {
     await readyApp(rig);
     renderApp(rig.app);
 
-    expect(screen.getByRole('alert').textContent).toBe(SAFE_TEXT);
+    // The home shell comes in its own chunk, so it builds a moment after the first render.
+    expect((await screen.findByRole('alert')).textContent).toBe(SAFE_TEXT);
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(logged).toHaveBeenCalled();
 
