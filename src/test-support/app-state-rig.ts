@@ -36,6 +36,7 @@ export const realTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,
   clearInterval: (handle) => globalThis.clearInterval(handle as unknown as ReturnType<typeof setInterval>),
   now: () => performance.timeOrigin + performance.now(),
+  monotonic: () => performance.now(),
 };
 
 /** The clocks Vitest's fake timers replace in these tests; `setImmediate` stays real for waiting. */
