@@ -370,6 +370,17 @@ describe('photo upload', () => {
     ]);
   });
 
+  it('sends the upload at most twice when the repeat is refused again', async () => {
+    h.server.control.injectFault({ path: 'mobile/proof/photo', status: 401 });
+    const rejected = await failure(h.api.uploadPhoto(1, await photoFile()));
+    expect(rejected.statusCode).toBe(401);
+    expect(h.server.control.received().map((r) => `${r.path} ${r.status}`)).toEqual([
+      'mobile/proof/photo 401',
+      'auth/refresh 200',
+      'mobile/proof/photo 401',
+    ]);
+  });
+
   it('reports a dropped upload in its own words', async () => {
     h.server.control.injectFault({ path: 'mobile/proof/photo', drop: 'before-response' });
     const rejected = await failure(h.api.uploadPhoto(1, await photoFile()));

@@ -87,6 +87,17 @@ describe('opening the queue database', () => {
     expect((await reopened.batch(1)).map((row) => row.clientUuid)).toEqual(['exactly-7-days', 'fresh']);
   });
 
+  it('prunes only at the first open, however long the run lasts', async () => {
+    let now = NOW;
+    const queue = new OfflineQueue(new NodeSqlDatabaseFactory(directory), { ...clock, now: () => now });
+    await queue.enqueue(1, 'first-day', point(1));
+    now += 2 * MAX_QUEUE_AGE_MS;
+    await queue.enqueue(1, 'two-weeks-later', point(2));
+    await queue.removeRows([]);
+    expect((await queue.batch(1)).map((row) => row.clientUuid)).toEqual(['first-day', 'two-weeks-later']);
+    expect(await queue.count()).toBe(2);
+  });
+
   it('keeps the rows of an existing file and never recreates the table', async () => {
     const first = openQueue();
     await first.enqueue(3, 'kept', point(1));

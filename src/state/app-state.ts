@@ -346,6 +346,7 @@ export class AppState extends Observable {
   async loadBootstrap(): Promise<void> {
     const payload = bootstrapFrom(await this.api.get('mobile/bootstrap'));
     this.currentBootstrap = payload;
+    this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
     void this.heartbeatBestEffort();
 
     if (payload.alerts.length > 0) {
@@ -551,6 +552,7 @@ export class AppState extends Observable {
     }
     await this.runQuietly(async () => {
       const device = await this.deviceService.registrationPayload();
+      this.tracking.forgetSignIn();
       await this.api.login(email.trim(), password, { ...device });
       await this.loadBootstrap();
     });

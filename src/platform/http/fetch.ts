@@ -55,7 +55,8 @@ export function classifyFetchError(
 ): TransportFailureKind | null {
   const code = errorCode(error);
   if (code !== undefined && CONNECTION_CODES.has(code)) return 'connection';
-  if (error instanceof TypeError) return code === undefined && runtime === 'browser' ? 'connection' : 'client';
+  if (error instanceof TypeError)
+    return code === undefined && runtime === 'browser' ? 'connection' : 'client';
   if (error instanceof DOMException && error.name === 'NetworkError') return 'connection';
   if (code !== undefined && code.startsWith('UND_ERR')) return 'client';
   return null;
