@@ -8,14 +8,16 @@ import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeLocationService, makeFix } from '../platform/location/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
-import { OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
+import { OfflineQueue } from './offline-queue';
 import { buildPointPayload, TrackingService } from './tracking-service';
 
-// The client's time limits run a hundred times faster (25 s in 250 ms, 60 s in 600 ms), so the
-// slow faults reach them; the server's delays are real.
+// While the faults are on, the client's time limits run a hundred times faster (25 s in 250 ms,
+// 60 s in 600 ms), so the slow faults reach them; the server's delays are real. Sign-in and the
+// loading around it keep the real limits.
+let fast = false;
 const fastClock: Timers = {
   ...systemTimers,
-  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 100),
+  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, fast ? ms / 100 : ms),
 };
 
 const POINTS = 300;
@@ -35,13 +37,16 @@ beforeEach(async () => {
   h.server.control.clearReceived();
 });
 
-function core(directory: string): {
-  queue: OfflineQueue;
-  tracking: TrackingService;
-  factory: NodeSqlDatabaseFactory;
-} {
-  const factory = new NodeSqlDatabaseFactory(directory);
-  const queue = new OfflineQueue(factory);
+/** A queue whose process can be killed: from then on it never reaches the database again. */
+class KillableQueue extends OfflineQueue {
+  killed = false;
+  override removeRows(ids: Iterable<number>): Promise<void> {
+    return this.killed ? new Promise<void>(() => undefined) : super.removeRows(ids);
+  }
+}
+
+function core(directory: string): { queue: KillableQueue; tracking: TrackingService } {
+  const queue = new KillableQueue(new NodeSqlDatabaseFactory(directory));
   const tracking = new TrackingService(
     h.api,
     queue,
@@ -49,7 +54,7 @@ function core(directory: string): {
     new FakeLocationService(),
     new FakeBatteryLevelReader(70),
   );
-  return { queue, tracking, factory };
+  return { queue, tracking };
 }
 
 async function enqueue(queue: OfflineQueue, rows: number): Promise<string[]> {
@@ -68,7 +73,12 @@ async function enqueue(queue: OfflineQueue, rows: number): Promise<string[]> {
 
 /** Syncs until the queue is empty, at most `runs` times. */
 async function drain(tracking: TrackingService, runs = 12): Promise<void> {
-  for (let run = 0; run < runs && tracking.queueCount > 0; run++) await tracking.sync();
+  fast = true;
+  try {
+    for (let run = 0; run < runs && tracking.queueCount > 0; run++) await tracking.sync();
+  } finally {
+    fast = false;
+  }
 }
 
 function storedUuids(): string[] {
@@ -112,17 +122,12 @@ describe('a kill in mid-upload', () => {
     await first.tracking.updateAssignments([assignmentId]);
     // The server stores the first batch while the app is already gone.
     h.server.control.injectFault({ path: 'mobile/locations/batch', delayMs: 100, times: 1 });
-    const dying = first.tracking.sync();
+    void first.tracking.sync();
     await vi.waitFor(() =>
       expect(h.server.control.received({ path: 'mobile/locations/batch' })).toHaveLength(1),
     );
-    const connection = await first.factory.open(QUEUE_DATABASE_FILE, {
-      version: 1,
-      onCreate: () => Promise.resolve(),
-    });
-    (connection as unknown as { connection: { close(): void } }).connection.close();
-    await dying;
-    expect(h.server.control.storedPoints(assignmentId)).toHaveLength(100);
+    first.queue.killed = true;
+    await vi.waitFor(() => expect(h.server.control.storedPoints(assignmentId)).toHaveLength(100));
 
     const second = core(directory);
     await second.tracking.updateAssignments([assignmentId]);
