@@ -192,9 +192,15 @@ describe('time limits', () => {
   });
 
   it('does not limit reading a body that has begun', async () => {
+    // The response limit in 25 ms as elsewhere, but the body's idle limit in 600 ms, so that a
+    // busy machine's timer jitter between the pieces cannot reach it.
+    const roomyIdle: Timers = {
+      ...systemTimers,
+      setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms === 25_000 ? 25 : ms / 100),
+    };
     const api = new ApiClient(
       h.tokens,
-      new FetchTransport(undefined, fastClock),
+      new FetchTransport(undefined, roomyIdle),
       new AppConfig(slowBase, true),
       new NodeFileReader(),
     );
