@@ -36,6 +36,8 @@ async function fill(page: Page, size: number): Promise<void> {
 }
 
 interface Samples {
+  roundTrip: number[];
+  oneInsert: number[];
   recordFix: number[];
   batch: number[];
   removeRows: number[];
@@ -46,9 +48,21 @@ function measure(page: Page, samples: number): Promise<Samples> {
   return page.evaluate(async (samples) => {
     const { queue } = window.harness;
     const db = await window.harness.queueDatabase();
-    const result: Samples = { recordFix: [], batch: [], removeRows: [] };
+    const result: Samples = { roundTrip: [], oneInsert: [], recordFix: [], batch: [], removeRows: [] };
     for (let round = 0; round <= samples; round++) {
       const keep = round > 0;
+
+      // Where a fix's time goes: the message to the worker and back, and one insert with its commit.
+      const asked = performance.now();
+      await db.all('SELECT 1');
+      const answered = performance.now();
+      const single = crypto.randomUUID();
+      await queue.enqueue(1, single, { client_uuid: single });
+      const inserted = performance.now();
+      if (keep) {
+        result.roundTrip.push(answered - asked);
+        result.oneInsert.push(inserted - answered);
+      }
 
       const started = performance.now();
       for (const assignmentId of [1, 2, 3]) {
@@ -124,6 +138,8 @@ export async function benchQueueInBrowser(options: {
         await fill(page, size);
         const measured = await measure(page, samples);
         timings.push(
+          { name: 'chromium: worker round trip (SELECT 1)', size, medianMs: median(measured.roundTrip) },
+          { name: 'chromium: one enqueue', size, medianMs: median(measured.oneInsert) },
           { name: 'chromium: record fix (3 enqueues + count)', size, medianMs: median(measured.recordFix) },
           { name: 'chromium: batch(id)', size, medianMs: median(measured.batch) },
           { name: 'chromium: removeRows (100 ids)', size, medianMs: median(measured.removeRows) },

@@ -1,5 +1,7 @@
 // `npm run bench`: medians of the queue and sync costs. Not part of the tests.
-// BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium.
+// BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium;
+// BENCH_BACKLOG=20000 drains a smaller backlog than a week's (0 skips it).
+import { benchBacklog, WEEK_OF_POINTS } from './backlog';
 import { benchQueueInBrowser } from './browser-queue';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchQueueInNode } from './node-queue';
@@ -26,5 +28,7 @@ if (process.env['BENCH_BROWSER'] !== '0') {
   );
 }
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
+const backlog = Number(process.env['BENCH_BACKLOG'] ?? WEEK_OF_POINTS);
+if (backlog > 0) rows.push(...(await benchBacklog(backlog)));
 printTable(rows);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());

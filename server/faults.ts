@@ -6,8 +6,8 @@ import { redactSecrets } from './received-log';
 import { isJsonObject, readBoolean, readString } from './validation';
 import './request-context';
 
-export type DropMode = 'before-response' | 'after-handler' | 'mid-body';
-const DROP_MODES: readonly DropMode[] = ['before-response', 'after-handler', 'mid-body'];
+export type DropMode = 'before-response' | 'after-handler' | 'mid-body' | 'stall-mid-body';
+const DROP_MODES: readonly DropMode[] = ['before-response', 'after-handler', 'mid-body', 'stall-mid-body'];
 // CORS preflights are answered before faults apply, so OPTIONS is never faulted.
 const METHODS = ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'HEAD'];
 
@@ -26,7 +26,8 @@ export interface Fault {
   delayMs?: number;
   /**
    * before-response: close the connection without answering; after-handler: run the handler (its effect is
-   * stored), then close without answering; mid-body: run the handler, send status, headers and half the body.
+   * stored), then close without answering; mid-body: run the handler, send status, headers and half the body,
+   * then close; stall-mid-body: the same, but the connection stays open and silent until the server closes.
    */
   drop?: DropMode;
   /** Answer a non-JSON page (HTML unless `body` and `contentType` say otherwise); status 502 unless set. */
@@ -212,7 +213,10 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultRegistry, d
       if (entry !== null) entry.status = null;
       request.raw.socket.destroy();
     } else if (drop === 'mid-body') {
-      truncateBody(reply.raw, payload);
+      truncateBody(reply.raw, payload, null);
+    } else if (drop === 'stall-mid-body') {
+      // Silent until the server closes, which ends every pending delay.
+      truncateBody(reply.raw, payload, delays.wait(2_147_483_647));
     }
     return payload;
   });
@@ -220,15 +224,19 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultRegistry, d
 
 /**
  * Lets the status line and headers (with the full Content-Length) go out with the first half of the body,
- * then cuts the connection: the client sees a success whose body never completes.
+ * then cuts the connection, at once or when `stall` ends: the client sees a success whose body never
+ * completes.
  */
-function truncateBody(res: ServerResponse, payload: unknown): void {
+function truncateBody(res: ServerResponse, payload: unknown, stall: Promise<unknown> | null): void {
   const bytes =
     typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : Buffer.alloc(0);
   const half = bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2)));
-  const cut = (): ServerResponse => {
-    res.write(half, () => res.destroy());
+  const end = (): ServerResponse => {
+    res.write(half, () => {
+      if (stall === null) res.destroy();
+      else void stall.then(() => res.destroy());
+    });
     return res;
   };
-  res.end = cut as typeof res.end;
+  res.end = end as typeof res.end;
 }

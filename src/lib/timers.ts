@@ -9,8 +9,10 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch: for times that are stored or sent. Jumps when the clock is set. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that never jumps: for measuring intervals. */
+  monotonic(): number;
 }
 
 export const systemTimers: Timers = {
@@ -19,4 +21,5 @@ export const systemTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,
   clearInterval: (handle) => globalThis.clearInterval(handle as unknown as ReturnType<typeof setInterval>),
   now: () => Date.now(),
+  monotonic: () => globalThis.performance.now(),
 };

@@ -123,6 +123,16 @@ describe('JSON requests', () => {
     expect([rejected.message, rejected.statusCode]).toEqual([NO_CONNECTION, undefined]);
   });
 
+  it('reports a request that Node refuses to send (a bad header) as a client failure', async () => {
+    h.secure.values.set('api_access_token', 'broken\ntoken');
+    const rejected = await failure(h.api.get('mobile/bootstrap'));
+    expect([rejected.message, rejected.statusCode]).toEqual([
+      'The server could not be reached. Please try again.',
+      undefined,
+    ]);
+    expect(h.server.control.received()).toEqual([]);
+  });
+
   it('refuses plain HTTP without the debug switch and sends nothing', async () => {
     const api = new ApiClient(
       h.tokens,
@@ -145,11 +155,20 @@ describe('time limits', () => {
   let slowBase: string;
 
   beforeAll(async () => {
-    // Headers at once, the body only 300 ms later: the limit must not cover the body.
+    // Headers at once, then the body in pieces over 300 ms (300 s on the client's clock): the
+    // response limit must not cover the body, and each piece restarts the body's idle limit.
     slow = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"data":');
-      setTimeout(() => response.end('{"late":true}}'), 300);
+      const pieces = ['{"data":', '{"late"', ':', 'true', '}', '}'];
+      const next = (): void => {
+        const piece = pieces.shift();
+        if (piece === undefined) response.end();
+        else {
+          response.write(piece);
+          setTimeout(next, 50);
+        }
+      };
+      next();
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     slowBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api/v1`;
@@ -173,13 +192,46 @@ describe('time limits', () => {
   });
 
   it('does not limit reading a body that has begun', async () => {
+    // The response limit in 25 ms as elsewhere, but the body's idle limit in 600 ms, so that a
+    // busy machine's timer jitter between the pieces cannot reach it.
+    const roomyIdle: Timers = {
+      ...systemTimers,
+      setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms === 25_000 ? 25 : ms / 100),
+    };
     const api = new ApiClient(
       h.tokens,
-      new FetchTransport(undefined, fastClock),
+      new FetchTransport(undefined, roomyIdle),
       new AppConfig(slowBase, true),
       new NodeFileReader(),
     );
     expect(await api.get('mobile/bootstrap')).toEqual({ data: { late: true } });
+  });
+
+  it('gives up on a body that stalls for 60 s, with the time-out text of its call', async () => {
+    const api = new ApiClient(
+      h.tokens,
+      new FetchTransport(undefined, fastClock),
+      new AppConfig(h.server.apiBase, true),
+      new NodeFileReader(),
+    );
+    h.server.control.injectFault({ path: 'mobile/bootstrap', drop: 'stall-mid-body' });
+    const rejected = await failure(api.get('mobile/bootstrap'));
+    expect([rejected.message, rejected.statusCode]).toEqual([
+      'The server took too long to respond. Please try again.',
+      undefined,
+    ]);
+    h.server.control.injectFault({ path: 'mobile/proof/photo', drop: 'stall-mid-body' });
+    const photo = await failure(api.uploadPhoto(1, await photoFile()));
+    expect(photo.message).toBe('The photo upload took too long. Please try again.');
+  });
+
+  it('hands the 25 s, 45 s and 60 s limits to the transport', async () => {
+    await h.api.get('mobile/bootstrap');
+    await h.api.uploadPhoto(1, await photoFile()).catch(() => undefined);
+    expect(h.transport.sent.map((r) => [r.timeoutMs, r.bodyIdleMs])).toEqual([
+      [25_000, 60_000],
+      [45_000, 60_000],
+    ]);
   });
 });
 
@@ -195,6 +247,19 @@ describe('token refresh', () => {
     expect(calls.filter((call) => call.startsWith('auth/refresh'))).toEqual(['auth/refresh 200']);
     expect(calls.filter((call) => call.endsWith(' 401'))).toHaveLength(2);
     expect(calls.filter((call) => call.endsWith(' 200') && !call.startsWith('auth/'))).toHaveLength(2);
+  });
+
+  it('refreshes once for a burst of 401s, also for those that arrive after the refresh ended', async () => {
+    h.server.control.expireAccessTokens();
+    // Half the burst is held at the server, so its 401s come back after the refresh finished.
+    h.server.control.injectFault({ path: 'mobile/history', delayMs: 300 });
+    const burst = Array.from({ length: 20 }, (_, n) =>
+      n % 2 === 0 ? h.api.get('mobile/bootstrap') : h.api.get('mobile/history'),
+    );
+    const answers = await Promise.all(burst);
+    expect(answers.every((answer) => answer['data'] !== undefined)).toBe(true);
+    expect(paths().filter((call) => call.startsWith('auth/refresh'))).toEqual(['auth/refresh 200']);
+    expect(paths().filter((call) => call.endsWith(' 401'))).toHaveLength(20);
   });
 
   it('fails with the 401 when the repeat is refused again, without a second refresh', async () => {
@@ -308,6 +373,17 @@ describe('photo upload', () => {
       'mobile/proof/photo 401',
       'auth/refresh 200',
       'mobile/proof/photo 200',
+    ]);
+  });
+
+  it('sends the upload at most twice when the repeat is refused again', async () => {
+    h.server.control.injectFault({ path: 'mobile/proof/photo', status: 401 });
+    const rejected = await failure(h.api.uploadPhoto(1, await photoFile()));
+    expect(rejected.statusCode).toBe(401);
+    expect(h.server.control.received().map((r) => `${r.path} ${r.status}`)).toEqual([
+      'mobile/proof/photo 401',
+      'auth/refresh 200',
+      'mobile/proof/photo 401',
     ]);
   });
 

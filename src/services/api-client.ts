@@ -16,6 +16,8 @@ export { ApiFailure, isApiFailure } from './api-failure';
 
 export const JSON_RESPONSE_LIMIT_MS = 25_000;
 export const PHOTO_RESPONSE_LIMIT_MS = 45_000;
+/** A response body that receives nothing for this long fails with its call's time-out text. */
+export const BODY_IDLE_LIMIT_MS = 60_000;
 
 export const UNREADABLE_RESPONSE_TEXT = 'The server returned an unreadable response.';
 export const REQUEST_FAILED_TEXT = 'The request failed.';
@@ -161,19 +163,21 @@ export class ApiClient {
       Accept: 'application/json',
       'Content-Type': 'application/json',
     };
+    let sentToken: string | null = null;
     if (authenticated) {
-      const token = await this.tokenStore.accessToken();
-      if (token) headers['Authorization'] = `Bearer ${token}`;
+      sentToken = (await this.tokenStore.accessToken()) ?? null;
+      if (sentToken) headers['Authorization'] = `Bearer ${sentToken}`;
     }
     const request: HttpRequest = {
       method,
       url,
       headers,
       timeoutMs: JSON_RESPONSE_LIMIT_MS,
+      bodyIdleMs: BODY_IDLE_LIMIT_MS,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     };
     const response = await this.exchange(request, JSON_TRANSPORT_TEXTS);
-    if (response.status === 401 && authenticated && mayRefresh && (await this.refresh())) {
+    if (response.status === 401 && authenticated && mayRefresh && (await this.refreshAfter401(sentToken))) {
       return this.request(method, path, { ...options, mayRefresh: false });
     }
     return decodeResponse(response);
@@ -194,6 +198,18 @@ export class ApiClient {
       throw error;
     }
     return { status: response.status, contentType: response.header('content-type'), bytes };
+  }
+
+  /**
+   * Whether a request refused with `sentToken` may repeat. A request sent before the last refresh
+   * stored a new pair repeats with that pair instead of starting another refresh: each refresh
+   * rotates the pair, so a second one would turn the repeats of the first one's burst into 401s.
+   */
+  private async refreshAfter401(sentToken: string | null): Promise<boolean> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const stored = (await this.tokenStore.accessToken()) ?? null;
+    if (stored && stored !== sentToken) return true;
+    return this.refresh();
   }
 
   /** Shares one refresh among every request that needs it; yields true when a new pair was stored. */
@@ -243,10 +259,17 @@ export class ApiClient {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token) headers['Authorization'] = `Bearer ${token}`;
     const response = await this.exchange(
-      { method: 'POST', url, headers, body: form, timeoutMs: PHOTO_RESPONSE_LIMIT_MS },
+      {
+        method: 'POST',
+        url,
+        headers,
+        body: form,
+        timeoutMs: PHOTO_RESPONSE_LIMIT_MS,
+        bodyIdleMs: BODY_IDLE_LIMIT_MS,
+      },
       PHOTO_TRANSPORT_TEXTS,
     );
-    if (response.status === 401 && mayRetry && (await this.refresh())) {
+    if (response.status === 401 && mayRetry && (await this.refreshAfter401(token ?? null))) {
       return this.multipartPhoto(assignmentId, filePath, false);
     }
     return decodeResponse(response);

@@ -34,6 +34,9 @@ class RecordingFactory implements SqlDatabaseFactory {
         log.push(sql);
         return db.all(sql, params);
       },
+      get lost() {
+        return db.lost;
+      },
     };
   }
 }
@@ -85,6 +88,17 @@ describe('opening the queue database', () => {
 
     const reopened = openQueue();
     expect((await reopened.batch(1)).map((row) => row.clientUuid)).toEqual(['exactly-7-days', 'fresh']);
+  });
+
+  it('prunes only at the first open, however long the run lasts', async () => {
+    let now = NOW;
+    const queue = new OfflineQueue(new NodeSqlDatabaseFactory(directory), { ...clock, now: () => now });
+    await queue.enqueue(1, 'first-day', point(1));
+    now += 2 * MAX_QUEUE_AGE_MS;
+    await queue.enqueue(1, 'two-weeks-later', point(2));
+    await queue.removeRows([]);
+    expect((await queue.batch(1)).map((row) => row.clientUuid)).toEqual(['first-day', 'two-weeks-later']);
+    expect(await queue.count()).toBe(2);
   });
 
   it('keeps the rows of an existing file and never recreates the table', async () => {
@@ -183,6 +197,33 @@ describe('queue operations', () => {
     await queue.enqueue(4, 'good-2', point(2));
     await expect(queue.batch(4)).rejects.toThrow();
     expect(await queue.count()).toBe(3);
+  });
+
+  it('keeps an exact count without counting the table on every call', async () => {
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    const db = raw();
+    try {
+      const truth = () => (db.prepare('SELECT COUNT(*) AS n FROM location_queue').get() as { n: number }).n;
+      const steps: [string, () => Promise<unknown>][] = [
+        ['insert', () => queue.enqueue(1, 'a', point(1))],
+        ['insert a second assignment', () => queue.enqueue(2, 'b', point(2))],
+        ['insert a duplicate', () => queue.enqueue(2, 'a', point(3))],
+        [
+          'delete one row and one gone id',
+          async () => queue.removeRows([(await queue.batch(1))[0]!.id, 12345]),
+        ],
+        ['delete nothing', () => queue.removeRows([])],
+        ['insert again', () => queue.enqueue(1, 'c', point(4))],
+      ];
+      for (const [label, step] of steps) {
+        await step();
+        expect([label, await queue.count()]).toEqual([label, truth()]);
+      }
+      expect(recording.statements.filter((sql) => sql.startsWith('SELECT COUNT(*)'))).toHaveLength(1);
+    } finally {
+      db.close();
+    }
   });
 
   it('tries the open again after a failed one', async () => {

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../lib/json';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../platform/sqlite/types';
+import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sqlite/types';
 
 export const QUEUE_DATABASE_FILE = 'haulvane_driver.db';
 export const QUEUE_SCHEMA_VERSION = 1;
@@ -60,6 +60,10 @@ export const QueuedLocation = {
  */
 export class OfflineQueue {
   private handle: SqlDatabase | null = null;
+  private pruned = false;
+  // The number of rows, kept exact from each statement's change count so that recording a fix
+  // does not scan the table; null when unknown (before the first count, after a failed write).
+  private rows: number | null = null;
 
   constructor(
     private readonly databases: SqlDatabaseFactory,
@@ -67,7 +71,8 @@ export class OfflineQueue {
   ) {}
 
   private async db(): Promise<SqlDatabase> {
-    if (this.handle) return this.handle;
+    // A lost handle (its worker died) is replaced by a new connection on the next use.
+    if (this.handle && !this.handle.lost) return this.handle;
     const db = await this.databases.open(QUEUE_DATABASE_FILE, {
       version: QUEUE_SCHEMA_VERSION,
       onCreate: async (created) => {
@@ -75,16 +80,37 @@ export class OfflineQueue {
         await created.run(CREATE_QUEUE_INDEX);
       },
     });
+    if (this.handle !== db) this.rows = null;
     this.handle = db;
-    await db.run('DELETE FROM location_queue WHERE created_at < ?', [this.timers.now() - MAX_QUEUE_AGE_MS]);
+    if (!this.pruned) {
+      this.pruned = true;
+      await this.write(db, 'DELETE FROM location_queue WHERE created_at < ?', [
+        this.timers.now() - MAX_QUEUE_AGE_MS,
+      ]);
+    }
     return db;
+  }
+
+  /** Runs a statement that inserts or deletes rows and keeps the row count in step with it. */
+  private async write(db: SqlDatabase, sql: string, params: readonly SqlValue[], sign = -1): Promise<void> {
+    let changed: number;
+    try {
+      changed = await db.run(sql, params);
+    } catch (error) {
+      // Whether it changed anything is not known for certain (a worker may have died meanwhile).
+      this.rows = null;
+      throw error;
+    }
+    if (this.rows !== null) this.rows += sign * changed;
   }
 
   async enqueue(assignmentId: number, clientUuid: string, payload: JsonObject): Promise<void> {
     const db = await this.db();
-    await db.run(
+    await this.write(
+      db,
       'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)',
       [clientUuid, assignmentId, JSON.stringify(payload), this.timers.now()],
+      1,
     );
   }
 
@@ -101,15 +127,19 @@ export class OfflineQueue {
     const list = [...ids];
     if (list.length === 0) return;
     const db = await this.db();
-    await db.run(`DELETE FROM location_queue WHERE id IN (${list.map(() => '?').join(',')})`, list);
+    await this.write(db, `DELETE FROM location_queue WHERE id IN (${list.map(() => '?').join(',')})`, list);
   }
 
+  /** Rows in the whole table; counted once per connection, then kept from the change counts. */
   async count(): Promise<number> {
     const db = await this.db();
-    const rows = await db.all('SELECT COUNT(*) AS total FROM location_queue');
-    const first = rows[0];
-    if (!first) return 0;
-    const value = Object.values(first)[0];
-    return typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
+    if (this.rows !== null) return this.rows;
+    const result = await db.all('SELECT COUNT(*) AS total FROM location_queue');
+    const first = result[0];
+    const value = first ? Object.values(first)[0] : 0;
+    const total = typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
+    // A write that finished while this count ran has already been taken into account by it.
+    if (this.handle === db) this.rows = total;
+    return total;
   }
 }

@@ -7,6 +7,7 @@ import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeLocationService, makeFix } from '../platform/location/fake';
 import type { PositionSubscription } from '../platform/location/types';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
+import { systemTimers, type TimerHandle } from '../lib/timers';
 import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
 import { OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
 import {
@@ -466,5 +467,321 @@ describe('sync', () => {
     await settle(rig.tracking);
     expect(rig.tracking.queueCount).toBe(0);
     await rig.tracking.stop(false);
+  });
+});
+
+async function enqueuePoints(queue: OfflineQueue, assignmentId: number, rows: number): Promise<string[]> {
+  const uuids: string[] = [];
+  for (let n = 0; n < rows; n++) {
+    const uuid = crypto.randomUUID();
+    uuids.push(uuid);
+    await queue.enqueue(
+      assignmentId,
+      uuid,
+      buildPointPayload(makeFix({ latitude: -33.9 + n / 1e5 }), uuid, 50),
+    );
+  }
+  return uuids;
+}
+
+type Upload = { assignment_id: number; locations: { client_uuid: string }[] };
+const uploads = () => bodies('mobile/locations/batch') as Upload[];
+const uploadedIds = () => uploads().map((u) => u.assignment_id);
+
+describe('points of assignments no longer tracked', () => {
+  let own: number[];
+  beforeEach(async () => {
+    own = [...(await h.assignmentIds('in_progress')), ...(await h.assignmentIds('assigned'))].sort(
+      (a, b) => a - b,
+    );
+    h.server.control.clearReceived();
+  });
+
+  it("uploads this sign-in's after the tracked ones, ascending and capped; never another sign-in's", async () => {
+    const rig = makeRig();
+    const [tracked, low, high, other] = own as [number, number, number, number];
+    rig.tracking.rememberSignInAssignments([other]);
+    rig.tracking.forgetSignIn();
+    rig.tracking.rememberSignInAssignments([high, low]);
+    await enqueuePoints(rig.queue, other, 2);
+    await enqueuePoints(rig.queue, high, 3);
+    await enqueuePoints(rig.queue, low, 550);
+    await enqueuePoints(rig.queue, tracked, 1);
+    await rig.tracking.updateAssignments([tracked]);
+    await rig.tracking.sync();
+    expect(uploadedIds()).toEqual([tracked, low, low, low, low, low, high]);
+    expect(rig.tracking.queueCount).toBe(50 + 2);
+    await rig.tracking.sync();
+    expect(h.server.control.storedPoints(low)).toHaveLength(550);
+    expect([rig.tracking.queueCount, h.server.control.storedPoints(other)]).toEqual([2, []]);
+  });
+
+  it.each([
+    ['a stop whose final upload failed', 'stop'],
+    ['a pick that replaced the tracked set', 'replaced'],
+  ])('sends the points left by %s, with no assignment tracked', async (_label, how) => {
+    const rig = makeRig();
+    const [first, second] = own as [number, number];
+    await rig.tracking.startMany([first], 15, false);
+    await settle(rig.tracking);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', drop: 'before-response' });
+    rig.location.emitFix(makeFix());
+    await settle(rig.tracking);
+    if (how === 'stop') await rig.tracking.stop(false);
+    else await rig.tracking.startMany([second], 15, false);
+    await settle(rig.tracking);
+    h.server.control.clearFaults();
+    if (how === 'replaced') await rig.tracking.stop(false);
+    expect(rig.tracking.assignmentIds).toEqual([]);
+    await rig.tracking.sync();
+    expect([h.server.control.storedPoints(first).length, rig.tracking.queueCount]).toEqual([1, 0]);
+  });
+
+  it('skips an assignment whose batch is refused for the rest of the sign-in, without an error line', async () => {
+    const rig = makeRig();
+    const [refused, accepted] = own as [number, number];
+    rig.tracking.rememberSignInAssignments([refused, accepted]);
+    await enqueuePoints(rig.queue, refused, 2);
+    await enqueuePoints(rig.queue, accepted, 2);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', status: 422, times: 1 });
+    await rig.tracking.sync();
+    expect([uploadedIds(), rig.tracking.lastError, rig.tracking.queueCount]).toEqual([
+      [refused, accepted],
+      null,
+      2,
+    ]);
+    await rig.tracking.sync();
+    expect(uploadedIds()).toEqual([refused, accepted]);
+    rig.tracking.forgetSignIn();
+    rig.tracking.rememberSignInAssignments([refused]);
+    await rig.tracking.sync();
+    expect([uploadedIds(), rig.tracking.queueCount]).toEqual([[refused, accepted, refused], 0]);
+  });
+});
+
+describe('a failing batch', () => {
+  it.each([
+    [400, 'goes on'],
+    [422, 'goes on'],
+    [401, 'ends'],
+    [408, 'ends'],
+    [429, 'ends'],
+    [500, 'ends'],
+  ])('answered %i for one assignment %s the run', async (status, outcome) => {
+    const rig = makeRig();
+    const [first, second] = active as [number, number];
+    await enqueuePoints(rig.queue, first, 2);
+    await enqueuePoints(rig.queue, second, 2);
+    await rig.tracking.updateAssignments([first, second]);
+    // 401 twice: the first answer and the repeat after the refresh.
+    h.server.control.injectFault({ path: 'mobile/locations/batch', status, times: status === 401 ? 2 : 1 });
+    await rig.tracking.sync();
+    const goesOn = outcome === 'goes on';
+    expect(uploadedIds()).toEqual(goesOn ? [first, second] : status === 401 ? [first, first] : [first]);
+    expect(h.server.control.storedPoints(second)).toHaveLength(goesOn ? 2 : 0);
+    expect(rig.tracking.queueCount).toBe(goesOn ? 2 : 4);
+    // An accepted batch after the refusal clears the line, as any accepted batch does.
+    expect(rig.tracking.lastError).toBe(goesOn ? null : `Injected failure (${status}).`);
+  });
+
+  it('shows the refusal when no batch is accepted after it, and keeps the rows', async () => {
+    const rig = makeRig();
+    await enqueuePoints(rig.queue, active[0]!, 3);
+    await rig.tracking.updateAssignments(active);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', status: 422 });
+    await rig.tracking.sync();
+    expect([rig.tracking.lastError, rig.tracking.queueCount, rig.tracking.syncing]).toEqual([
+      'Injected failure (422).',
+      3,
+      false,
+    ]);
+  });
+});
+
+describe('stop and start overlapping', () => {
+  it('leaves the ids, the stored key and the server alone when a start came in during the final upload', async () => {
+    const rig = makeRig();
+    const id = active[0]!;
+    await rig.tracking.startMany([id], 15);
+    await settle(rig.tracking);
+    await enqueuePoints(rig.queue, id, 1);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', delayMs: 300, times: 1 });
+    const stopping = rig.tracking.stop();
+    await vi.waitFor(() => expect(received('mobile/locations/batch')).toHaveLength(1));
+    await rig.tracking.startMany([id], 15, false);
+    await stopping;
+    expect([rig.tracking.isTracking, rig.tracking.assignmentIds, rig.tracking.hasSyncTimer]).toEqual([
+      true,
+      [id],
+      true,
+    ]);
+    expect(h.secure.values.get('tracking_assignment_id')).toBe(String(id));
+    expect(received('mobile/tracking/stop')).toEqual([]);
+    rig.location.emitFix(makeFix());
+    await settle(rig.tracking);
+    expect(h.server.control.storedPoints(id)).toHaveLength(2);
+    await rig.tracking.stop(false);
+  });
+});
+
+describe('a start that cannot record', () => {
+  class UnopenableQueue extends OfflineQueue {
+    override count(): Promise<number> {
+      return Promise.reject(new Error('file is not a database'));
+    }
+    override batch(): Promise<never> {
+      return Promise.reject(new Error('file is not a database'));
+    }
+  }
+
+  it.each([
+    ['the stream cannot open', STREAM_STOPPED_TEXT],
+    ['the queue cannot be opened', POINT_NOT_SAVED_TEXT],
+  ])('when %s keeps the ids, says why, announces, syncs and fails', async (label, text) => {
+    const queueFails = label.includes('queue');
+    const rig = makeRig(queueFails ? new UnopenableQueue(new NodeSqlDatabaseFactory(':memory:')) : undefined);
+    if (!queueFails) rig.location.watchFailure = new Error('Location services are off');
+    const id = active[0]!;
+    if (!queueFails) await enqueuePoints(rig.queue, id, 1);
+    const lines: (string | null)[] = [];
+    rig.tracking.addListener(() => lines.push(rig.tracking.lastError));
+    await expect(rig.tracking.startMany([id], 15)).rejects.toThrow();
+    expect(lines[0]).toBe(text);
+    expect(received('mobile/tracking/start')).toHaveLength(1);
+    expect([rig.tracking.isTracking, rig.tracking.assignmentIds, rig.announcements() > 0]).toEqual([
+      false,
+      [id],
+      true,
+    ]);
+    await settle(rig.tracking);
+    // The sync ran: the point queued before the start is on the server (and its accepted batch
+    // cleared the line); an unreadable queue keeps its own text.
+    expect(h.server.control.storedPoints(id)).toHaveLength(queueFails ? 0 : 1);
+    expect(rig.tracking.lastError).toBe(queueFails ? text : null);
+  });
+});
+
+describe('what an upload touches', () => {
+  it('deletes exactly the uploaded rows: a point recorded during the upload stays queued', async () => {
+    const rig = makeRig();
+    const id = active[0]!;
+    const sent = await enqueuePoints(rig.queue, id, 3);
+    await rig.tracking.updateAssignments([id]);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', delayMs: 200, times: 1 });
+    const syncing = rig.tracking.sync();
+    await vi.waitFor(() => expect(received('mobile/locations/batch')).toHaveLength(1));
+    const late = await enqueuePoints(rig.queue, id, 1);
+    await syncing;
+    // The late point survived the first batch's delete, so the run's next batch carries it.
+    expect(uploads().map((u) => u.locations.map((l) => l.client_uuid))).toEqual([sent, late]);
+    expect([h.server.control.storedPoints(id).length, rig.tracking.queueCount]).toEqual([4, 0]);
+  });
+
+  it('sends the payloads in ascending row order', async () => {
+    const rig = makeRig();
+    const id = active[0]!;
+    const sent = await enqueuePoints(rig.queue, id, 150);
+    await rig.tracking.updateAssignments([id]);
+    await rig.tracking.sync();
+    expect(uploads().flatMap((u) => u.locations.map((l) => l.client_uuid))).toEqual(sent);
+  });
+
+  it('clears syncing and announces when the count after a sync fails', async () => {
+    let failCount = false;
+    class CountFails extends OfflineQueue {
+      override count(): Promise<number> {
+        return failCount ? Promise.reject(new Error('disk I/O error')) : super.count();
+      }
+    }
+    const rig = makeRig(new CountFails(new NodeSqlDatabaseFactory(':memory:')));
+    await enqueuePoints(rig.queue, active[0]!, 2);
+    await rig.tracking.updateAssignments(active);
+    failCount = true;
+    const before = rig.announcements();
+    await rig.tracking.sync();
+    expect([rig.tracking.syncing, rig.announcements() - before, rig.tracking.queueCount]).toEqual([
+      false,
+      1,
+      2,
+    ]);
+    failCount = false;
+    await rig.tracking.sync();
+    expect(rig.tracking.queueCount).toBe(0);
+  });
+
+  it('uploads the queue before it tells the server of the stop', async () => {
+    const rig = makeRig();
+    await rig.tracking.startMany(active, 15);
+    await settle(rig.tracking);
+    await enqueuePoints(rig.queue, active[0]!, 1);
+    h.server.control.clearReceived();
+    await rig.tracking.stop();
+    expect(h.server.control.received().map((r) => r.path)).toEqual([
+      'mobile/locations/batch',
+      'mobile/tracking/stop',
+    ]);
+  });
+
+  it('sends no stop call when nothing is tracked', async () => {
+    const rig = makeRig();
+    await rig.tracking.stop();
+    expect(h.server.control.received()).toEqual([]);
+  });
+
+  it.each([400, 403, 422, 500])('does not fall back to the per-id form on %i', async (status) => {
+    h.server.control.injectFault({ path: 'mobile/tracking/start', status, times: 1 });
+    const rig = makeRig();
+    await expect(rig.tracking.startMany(active, 15)).rejects.toMatchObject({ statusCode: status });
+    expect(bodies('mobile/tracking/start')).toEqual([{ assignment_ids: active }]);
+  });
+
+  it('clears the error line with a saved fix', async () => {
+    const rig = makeRig();
+    const lines: (string | null)[] = [];
+    rig.tracking.addListener(() => lines.push(rig.tracking.lastError));
+    await rig.tracking.startMany(active, 15, false);
+    await vi.waitFor(() => expect(rig.tracking.lastError).toBe(WAITING_FOR_FIX_TEXT));
+    await settle(rig.tracking);
+    h.server.control.injectFault({ path: 'mobile/locations/batch', status: 500 });
+    lines.length = 0;
+    rig.location.emitFix(makeFix());
+    await settle(rig.tracking);
+    expect(lines).toEqual([null, 'Injected failure (500).']);
+    await rig.tracking.stop(false);
+  });
+
+  it('keeps one sync timer across starts, stream errors and stops', async () => {
+    const live = new Set<unknown>();
+    const timers = {
+      ...systemTimers,
+      setInterval: (callback: () => void, ms: number) => {
+        const handle = systemTimers.setInterval(callback, ms);
+        live.add(handle);
+        return handle;
+      },
+      clearInterval: (handle: TimerHandle) => {
+        live.delete(handle);
+        systemTimers.clearInterval(handle);
+      },
+    };
+    const location = new FakeLocationService();
+    const tracking = new TrackingService(
+      h.api,
+      new OfflineQueue(new NodeSqlDatabaseFactory(':memory:')),
+      h.tokens,
+      location,
+      new FakeBatteryLevelReader(50),
+      timers,
+    );
+    await tracking.startMany([active[0]!], 15, false);
+    await tracking.startMany(active, 15, false);
+    expect(live.size).toBe(1);
+    location.emitStreamError();
+    expect(live.size).toBe(0);
+    await tracking.startMany(active, 15, false);
+    expect(live.size).toBe(1);
+    await settle(tracking);
+    await tracking.stop(false);
+    expect(live.size).toBe(0);
   });
 });

@@ -11,7 +11,7 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
 } from '../platform/location/types';
-import { isApiFailure } from './api-failure';
+import { isApiFailure, type ApiFailure } from './api-failure';
 import type { OfflineQueue } from './offline-queue';
 import type { TokenStore } from './token-store';
 
@@ -27,6 +27,16 @@ export const SYNC_PERIOD_MS = 15_000;
 export const BATCHES_PER_ASSIGNMENT = 5;
 export const MIN_INTERVAL_SECONDS = 5;
 export const MAX_INTERVAL_SECONDS = 300;
+
+/**
+ * A refusal of this very batch: a 4xx other than the session (401), a time-out (408) or a rate
+ * limit (429). Sending it again will not help, but other assignments' batches may still pass.
+ */
+export function isBatchRejection(error: unknown): error is ApiFailure {
+  if (!isApiFailure(error) || error.statusCode === undefined) return false;
+  const status = error.statusCode;
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+}
 
 export function clampInterval(seconds: number): number {
   const whole = Number.isFinite(seconds) ? Math.trunc(seconds) : MIN_INTERVAL_SECONDS;
@@ -103,6 +113,15 @@ export class TrackingService extends Observable {
   private count = 0;
   private error: string | null = null;
   private syncedAt: Date | null = null;
+  /** Counts the starts that set the tracked ids, so a stop can tell that one came in meanwhile. */
+  private starts = 0;
+  // Assignments of this sign-in: their queued points are uploaded also when they are no longer
+  // tracked. `drained` holds those whose queue was last seen empty (only tracked ids gain rows),
+  // `refused` those whose batch the server refused for good.
+  private signInIds = new Set<number>();
+  private drained = new Set<number>();
+  private refused = new Set<number>();
+  private signIn = 0;
 
   constructor(
     private readonly api: TrackingApi,
@@ -146,22 +165,60 @@ export class TrackingService extends Observable {
     this.notifyListeners();
   }
 
+  /** The assignment ids of a payload loaded for the signed-in driver, whatever their status. */
+  rememberSignInAssignments(ids: Iterable<number>): void {
+    for (const id of normalizeIds(ids)) this.signInIds.add(id);
+  }
+
+  /** A new sign-in begins: points of the previous one's assignments stay queued, unsent. */
+  forgetSignIn(): void {
+    this.signInIds = new Set();
+    this.drained = new Set();
+    this.refused = new Set();
+    this.signIn++;
+  }
+
+  /** Assignments of this sign-in, not tracked now, that may still have queued points. */
+  private strandedIds(tracked: readonly number[]): number[] {
+    const trackedSet = new Set(tracked);
+    return [...this.signInIds]
+      .filter((id) => !trackedSet.has(id) && !this.drained.has(id) && !this.refused.has(id))
+      .sort((a, b) => a - b);
+  }
+
+  private setIds(ids: readonly number[]): void {
+    this.ids = Object.freeze([...ids]);
+    this.rememberSignInAssignments(ids);
+  }
+
   async startMany(ids: Iterable<number>, intervalSeconds: number, notifyServer = true): Promise<void> {
     const normalized = normalizeIds(ids);
     if (normalized.length === 0) return;
     if (notifyServer) await this.tellServer('mobile/tracking/start', normalized);
-    this.ids = Object.freeze(normalized);
-    await this.tokenStore.setTrackingAssignments(normalized);
-    this.count = await this.queue.count();
-    if (this.subscription === null && !this.subscribing) {
-      // Not live when the stream was stopped or broke while it was being opened.
-      const live = await this.subscribe(clampInterval(intervalSeconds));
-      if (live) this.restartSyncTimer();
+    this.setIds(normalized);
+    this.starts++;
+    let queueReadable = false;
+    try {
+      await this.tokenStore.setTrackingAssignments(normalized);
+      this.count = await this.queue.count();
+      queueReadable = true;
+      if (this.subscription === null && !this.subscribing) {
+        // Not live when the stream was stopped or broke while it was being opened.
+        const live = await this.subscribe(clampInterval(intervalSeconds));
+        if (live) this.restartSyncTimer();
+        this.announce();
+        if (live) void this.locateNowBestEffort();
+      } else {
+        // The running stream keeps the interval it was started with.
+        this.announce();
+      }
+    } catch (error) {
+      // The server already tracks: keep the ids so that the next resume tries again, and say
+      // why nothing is recorded instead of a silent stop.
+      this.error = queueReadable ? STREAM_STOPPED_TEXT : POINT_NOT_SAVED_TEXT;
       this.announce();
-      if (live) void this.locateNowBestEffort();
-    } else {
-      // The running stream keeps the interval it was started with.
-      this.announce();
+      void this.sync();
+      throw error;
     }
     void this.sync();
   }
@@ -172,6 +229,7 @@ export class TrackingService extends Observable {
 
   async stop(notifyServer = true): Promise<void> {
     const copy = [...this.ids];
+    const startsBefore = this.starts;
     const subscription = this.subscription;
     this.subscription = null;
     this.streamGeneration++;
@@ -179,39 +237,52 @@ export class TrackingService extends Observable {
     if (subscription) await subscription.cancel();
     // A final upload while the ids are still set.
     await this.sync();
-    if (notifyServer && copy.length > 0) await this.tellServer('mobile/tracking/stop', copy);
-    this.ids = Object.freeze([]);
-    await this.tokenStore.setTrackingAssignments([]);
+    // A start that came in meanwhile owns the tracked set now; clearing it would drop every fix
+    // of a live stream.
+    const restarted = (): boolean => this.starts !== startsBefore;
+    if (!restarted() && notifyServer && copy.length > 0) await this.tellServer('mobile/tracking/stop', copy);
+    if (!restarted()) {
+      this.ids = Object.freeze([]);
+      await this.tokenStore.setTrackingAssignments([]);
+    }
     this.announce();
   }
 
   async updateAssignments(ids: Iterable<number>): Promise<void> {
     const normalized = normalizeIds(ids);
-    this.ids = Object.freeze(normalized);
+    this.setIds(normalized);
     await this.tokenStore.setTrackingAssignments(normalized);
     this.count = await this.queue.count();
     this.announce();
   }
 
+  /**
+   * Uploads the tracked assignments' points, then the points of this sign-in's assignments that are
+   * no longer tracked (a stop whose last upload failed, a delivery completed offline, a new pick).
+   */
   async sync(): Promise<void> {
-    if (this.syncRunning || this.ids.length === 0) return;
+    if (this.syncRunning) return;
+    const tracked = [...this.ids];
+    const stranded = this.strandedIds(tracked);
+    if (tracked.length === 0 && stranded.length === 0) return;
     this.syncRunning = true;
+    if (tracked.length === 0 && (await this.queueIsEmpty())) {
+      // Nothing to sweep: no run, and nothing to announce.
+      this.syncRunning = false;
+      return;
+    }
+    const signIn = this.signIn;
     try {
-      for (const assignmentId of [...this.ids]) {
-        for (let round = 0; round < BATCHES_PER_ASSIGNMENT; round++) {
-          const rows = await this.queue.batch(assignmentId);
-          if (rows.length === 0) break;
-          await this.api.post('mobile/locations/batch', {
-            assignment_id: assignmentId,
-            locations: rows.map((row) => row.payload),
-          });
-          await this.queue.removeRows(rows.map((row) => row.id));
-          this.syncedAt = new Date(this.timers.now());
-          this.error = null;
-        }
+      for (const assignmentId of tracked) await this.upload(assignmentId, true);
+      for (const assignmentId of stranded) {
+        if (this.signIn !== signIn) break;
+        await this.upload(assignmentId, false);
       }
     } catch (error) {
-      this.error = isApiFailure(error) ? error.message : SYNC_INTERRUPTED_TEXT;
+      if (isApiFailure(error)) this.error = error.message;
+      // While no point can be saved, "the saved points will retry" would promise points that
+      // do not exist; the queue's own text stays.
+      else if (this.error !== POINT_NOT_SAVED_TEXT) this.error = SYNC_INTERRUPTED_TEXT;
     } finally {
       try {
         this.count = await this.queue.count();
@@ -220,6 +291,41 @@ export class TrackingService extends Observable {
       }
       this.syncRunning = false;
       this.announce();
+    }
+  }
+
+  private async queueIsEmpty(): Promise<boolean> {
+    try {
+      return (await this.queue.count()) === 0;
+    } catch {
+      // The run itself meets the failure and reports it.
+      return false;
+    }
+  }
+
+  /** One assignment's turn in a sync run: up to 5 batches, oldest first. */
+  private async upload(assignmentId: number, tracked: boolean): Promise<void> {
+    for (let round = 0; round < BATCHES_PER_ASSIGNMENT; round++) {
+      const rows = await this.queue.batch(assignmentId);
+      if (rows.length === 0) {
+        if (!tracked) this.drained.add(assignmentId);
+        return;
+      }
+      try {
+        await this.api.post('mobile/locations/batch', {
+          assignment_id: assignmentId,
+          locations: rows.map((row) => row.payload),
+        });
+      } catch (error) {
+        if (!isBatchRejection(error)) throw error;
+        // The rows stay queued; other assignments still get their turn.
+        if (tracked) this.error = error.message;
+        else this.refused.add(assignmentId);
+        return;
+      }
+      await this.queue.removeRows(rows.map((row) => row.id));
+      this.syncedAt = new Date(this.timers.now());
+      this.error = null;
     }
   }
 
@@ -287,6 +393,7 @@ export class TrackingService extends Observable {
         battery = null;
       }
       for (const assignmentId of [...this.ids]) {
+        this.drained.delete(assignmentId);
         const clientUuid = this.newUuid();
         await this.queue.enqueue(assignmentId, clientUuid, buildPointPayload(fix, clientUuid, battery));
       }

@@ -382,9 +382,11 @@ describe('the 30-second tick', () => {
     app.addListener(() => seen.push(services.tracking.queueCount));
     await vi.advanceTimersByTimeAsync(4_000);
     await rig.settle();
+    // The completed delivery's point goes too, after the tracked one's.
     expect(rig.calls()).toEqual([
       'POST mobile/heartbeat',
       'GET mobile/bootstrap',
+      'POST mobile/locations/batch',
       'POST mobile/locations/batch',
     ]);
     expect(services.tracking.assignmentIds).toEqual([1]);
@@ -393,7 +395,7 @@ describe('the 30-second tick', () => {
       1,
       true,
     ]);
-    expect(seen.at(-1)).toBe(1);
+    expect(seen.at(-1)).toBe(0);
     expect(app.error).toBeNull();
   });
 

@@ -332,6 +332,8 @@ export class AppState extends Observable {
   /** The one place where a new payload is taken in (loads and the quiet refresh of the tick). */
   private acceptPayload(payload: BootstrapData): void {
     this.currentBootstrap = payload;
+    // Their queued points still upload after they are no longer tracked.
+    this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
   }
 
   /**
@@ -347,11 +349,14 @@ export class AppState extends Observable {
     this.selectedAssignmentId = null;
     this.route = EMPTY_ROUTE;
     this.currentStage = AppStage.login;
+    // Without a session this sign-in's queued points cannot go up; they are no longer swept.
+    if (!options.finalUpload) this.tracking.forgetSignIn();
     try {
       await this.stopTrackingLocally(options.finalUpload);
     } catch {
       // The stream is cancelled first; what remains queued waits for the next sign-in.
     }
+    this.tracking.forgetSignIn();
     await this.syncScreenWakeLock();
   }
 
@@ -763,6 +768,8 @@ export class AppState extends Observable {
     await this.runQuietly(async () => {
       const current = this.untilSuperseded();
       const device = await whileCurrent(this.deviceService.registrationPayload(), current);
+      // Queued points of an earlier sign-in are not this driver's to upload.
+      this.tracking.forgetSignIn();
       await whileCurrent(this.api.login(email.trim(), password, { ...device }), current);
       await this.loadBootstrap();
     });

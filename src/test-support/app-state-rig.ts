@@ -36,6 +36,7 @@ export const realTimers: Timers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,
   clearInterval: (handle) => globalThis.clearInterval(handle as unknown as ReturnType<typeof setInterval>),
   now: () => performance.timeOrigin + performance.now(),
+  monotonic: () => performance.now(),
 };
 
 /**
@@ -62,6 +63,9 @@ export class TrackedTimers implements Timers {
   }
   now(): number {
     return systemTimers.now();
+  }
+  monotonic(): number {
+    return systemTimers.monotonic();
   }
 
   get activeIntervals(): number {

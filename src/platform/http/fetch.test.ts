@@ -18,4 +18,12 @@ describe('classifyFetchError', () => {
   ])('%s is %s', (_label, error, kind) => {
     expect(classifyFetchError(error)).toBe(kind);
   });
+
+  it.each([
+    ['a bad header value', new TypeError('Headers.append: "a\nb" is an invalid header value.')],
+    ['a GET with a body', new TypeError('Request with GET/HEAD method cannot have body.')],
+  ])('in Node, %s (a TypeError without a socket code) is a client failure', (_label, error) => {
+    expect(classifyFetchError(error, 'node')).toBe('client');
+    expect(classifyFetchError(error, 'browser')).toBe('connection');
+  });
 });

@@ -1,4 +1,4 @@
-import { systemTimers, type Timers } from '../../lib/timers';
+import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import {
   HttpTransportError,
   type HttpRequest,
@@ -36,18 +36,34 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** Classifies what fetch threw. Browsers report every network failure as a bare TypeError. */
-export function classifyFetchError(error: unknown): TransportFailureKind | null {
+/**
+ * Where fetch runs. A browser reports every network failure as a bare TypeError, so there a bare
+ * TypeError means no connection; Node's fetch gives each network failure a socket error code, so
+ * there a bare TypeError is the request's own fault (a bad header, a GET with a body).
+ */
+export type FetchRuntime = 'browser' | 'node';
+
+function detectRuntime(): FetchRuntime {
+  const runtime = globalThis as { process?: { versions?: { node?: unknown } } };
+  return typeof runtime.process?.versions?.node === 'string' ? 'node' : 'browser';
+}
+
+/** Classifies what fetch threw. */
+export function classifyFetchError(
+  error: unknown,
+  runtime: FetchRuntime = 'browser',
+): TransportFailureKind | null {
   const code = errorCode(error);
   if (code !== undefined && CONNECTION_CODES.has(code)) return 'connection';
-  if (error instanceof TypeError) return code === undefined ? 'connection' : 'client';
+  if (error instanceof TypeError)
+    return code === undefined && runtime === 'browser' ? 'connection' : 'client';
   if (error instanceof DOMException && error.name === 'NetworkError') return 'connection';
   if (code !== undefined && code.startsWith('UND_ERR')) return 'client';
   return null;
 }
 
-function wrap(error: unknown): unknown {
-  const kind = classifyFetchError(error);
+function wrap(error: unknown, runtime: FetchRuntime): unknown {
+  const kind = classifyFetchError(error, runtime);
   if (kind === null) return error;
   return new HttpTransportError(kind, error instanceof Error ? error.message : String(error), {
     cause: error,
@@ -59,6 +75,7 @@ export class FetchTransport implements HttpTransport {
   constructor(
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
     private readonly timers: Timers = systemTimers,
+    private readonly runtime: FetchRuntime = detectRuntime(),
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -81,21 +98,57 @@ export class FetchTransport implements HttpTransport {
     } catch (error) {
       if (timedOut)
         throw new HttpTransportError('timeout', 'The response did not begin in time.', { cause: error });
-      throw wrap(error);
+      throw wrap(error, this.runtime);
     } finally {
-      // The limit covers the start of the response only.
+      // This limit covers the start of the response only; the body has its own idle limit.
       this.timers.clearTimeout(timer);
     }
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      bytes: async () => {
-        try {
-          return new Uint8Array(await response.arrayBuffer());
-        } catch (error) {
-          throw wrap(error);
-        }
-      },
+      bytes: () => this.readBody(response, controller, request.bodyIdleMs),
     };
+  }
+
+  /** Reads the body chunk by chunk, so that a body that stops arriving fails instead of hanging. */
+  private async readBody(
+    response: Response,
+    controller: AbortController,
+    idleMs: number,
+  ): Promise<Uint8Array> {
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    let stalled = false;
+    const arm = (): TimerHandle =>
+      this.timers.setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, idleMs);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    let idle = arm();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        this.timers.clearTimeout(idle);
+        if (done) break;
+        chunks.push(value);
+        length += value.length;
+        idle = arm();
+      }
+    } catch (error) {
+      if (stalled) throw new HttpTransportError('timeout', 'The response body stalled.', { cause: error });
+      throw wrap(error, this.runtime);
+    } finally {
+      this.timers.clearTimeout(idle);
+    }
+    if (chunks.length === 1) return chunks[0]!;
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
   }
 }

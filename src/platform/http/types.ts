@@ -4,22 +4,27 @@ export interface HttpRequest {
   readonly url: URL;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string | FormData;
-  /** The limit on the start of the response (status and headers); the body is read without one. */
+  /** The limit on the start of the response (status and headers). */
   readonly timeoutMs: number;
+  /** The longest pause while the body is read; a body that stalls this long fails as a time-out. */
+  readonly bodyIdleMs: number;
 }
 
 export interface HttpResponse {
   readonly status: number;
   /** Header lookup, case-insensitive. */
   header(name: string): string | null;
-  /** The whole body; fails with an `HttpTransportError` when the connection breaks mid-body. */
+  /**
+   * The whole body; fails with an `HttpTransportError` when the connection breaks mid-body, or
+   * (kind `timeout`) when nothing arrives for the request's `bodyIdleMs`.
+   */
   bytes(): Promise<Uint8Array>;
 }
 
 /**
  * How a request failed before a whole answer arrived. `connection`: no network, refused, reset,
- * name resolution; `timeout`: the response did not begin in time; `client`: any other failure the
- * HTTP client reports.
+ * name resolution; `timeout`: the response did not begin in time or its body stalled; `client`: any
+ * other failure the HTTP client reports.
  */
 export type TransportFailureKind = 'connection' | 'timeout' | 'client';
 

@@ -199,6 +199,17 @@ describe('WebLocationService', () => {
       expect(fixes.map(northOf)).toEqual([0, 30, 40]);
     });
 
+    it('keeps its interval when the wall clock is set back an hour', async () => {
+      const { fixes } = await watch(5);
+      geolocation.emit(position(0));
+      vi.setSystemTime(Date.now() - 3_600_000);
+      for (const metres of [10, 20, 30, 40]) {
+        vi.advanceTimersByTime(6000);
+        geolocation.emit(position(metres));
+      }
+      expect(fixes.map(northOf)).toEqual([0, 10, 20, 30, 40]);
+    });
+
     it('drops a held fix that ends up within 3 m of the last delivered one', async () => {
       const { fixes } = await watch(5);
       geolocation.emit(position(0));

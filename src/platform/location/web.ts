@@ -236,7 +236,7 @@ class ThrottledStream {
       this.held = fix;
       return;
     }
-    const wait = this.lastDelivered ? this.lastDeliveredAt + this.intervalMs - this.timers.now() : 0;
+    const wait = this.lastDelivered ? this.lastDeliveredAt + this.intervalMs - this.timers.monotonic() : 0;
     if (wait <= 0) {
       this.deliverIfMoved(fix);
       return;
@@ -254,7 +254,8 @@ class ThrottledStream {
     const last = this.lastDelivered;
     if (last && distanceMetres(last, fix) < this.settings.distanceFilterMeters) return;
     this.lastDelivered = fix;
-    this.lastDeliveredAt = this.timers.now();
+    // The monotonic clock: a wall clock set back would hold every fix until it caught up again.
+    this.lastDeliveredAt = this.timers.monotonic();
     this.onFix(fix);
   }
 

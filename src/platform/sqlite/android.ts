@@ -57,6 +57,9 @@ function isRow(value: unknown): value is SqlRow {
 }
 
 class AndroidSqlDatabase implements SqlDatabase {
+  /** The plugin's connection lives in the app's own process: it is never lost underneath the page. */
+  readonly lost = false;
+
   constructor(
     private readonly plugin: SqlitePluginLike,
     private readonly database: string,

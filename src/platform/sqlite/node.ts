@@ -1,11 +1,15 @@
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { applySchema, OpenCache } from './open-cache';
+import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
 
 class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly connection: Database.Database) {}
+
+  get lost(): boolean {
+    return !this.connection.open;
+  }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     try {
@@ -46,18 +50,36 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
     return this.cache.open(file, async () => {
       // Yield once so that two first uses in the same tick really race for the open.
       await Promise.resolve();
-      if (file !== ':memory:') mkdirSync(this.directory, { recursive: true });
-      const connection = new Database(file);
-      this.openCount++;
-      connection.pragma('journal_mode = WAL');
-      const db = new NodeSqlDatabase(connection);
-      try {
-        await applySchema(db, options);
-      } catch (error) {
-        connection.close();
-        throw error;
-      }
-      return db;
+      if (file === ':memory:') return this.connect(file, options);
+      mkdirSync(this.directory, { recursive: true });
+      return connectRecovering(
+        file,
+        () => this.connect(file, options),
+        () => Promise.resolve(moveAside(file)),
+      );
     });
   }
+
+  private async connect(file: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const connection = new Database(file);
+    this.openCount++;
+    try {
+      connection.pragma('journal_mode = WAL');
+      const db = new NodeSqlDatabase(connection);
+      await applySchema(db, options);
+      return db;
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  }
+}
+
+/** Renames the file and its WAL companions, so that support can still look at them. */
+function moveAside(file: string): string {
+  const aside = asideName(file, Date.now());
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+  }
+  return aside;
 }

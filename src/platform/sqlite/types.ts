@@ -7,6 +7,8 @@ export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs a query and yields its rows as maps keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** True once the connection is gone for good (its worker died); open the file again. */
+  readonly lost: boolean;
 }
 
 export interface SqlOpenOptions {
@@ -19,7 +21,8 @@ export interface SqlOpenOptions {
 /**
  * Opens database files in the platform's directory for the app's databases. Opening the same file
  * again while it is open (or being opened) yields the same connection; a failed open is forgotten,
- * so the next open tries again.
+ * so the next open tries again, and so is a lost connection. A file that SQLite reports as not a
+ * database or corrupt is moved aside (kept, never deleted) and a new one is created in its place.
  */
 export interface SqlDatabaseFactory {
   open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase>;

@@ -18,7 +18,13 @@ export type WorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
-  | { readonly id: number; readonly kind: 'exec'; readonly handle: number; readonly sql: string };
+  | { readonly id: number; readonly kind: 'exec'; readonly handle: number; readonly sql: string }
+  | {
+      readonly id: number;
+      readonly kind: 'moveAside';
+      readonly fileName: string;
+      readonly asideName: string;
+    };
 
 /** What each request kind yields on success. */
 export interface WorkerResults {
@@ -27,8 +33,16 @@ export interface WorkerResults {
   run: number;
   all: SqlRow[];
   exec: null;
+  /** The name the damaged file's bytes were kept under. */
+  moveAside: string;
 }
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResults[keyof WorkerResults] }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      /** SQLite's primary result code name ("SQLITE_NOTADB"), when SQLite failed. */
+      readonly code?: string;
+    };

@@ -87,7 +87,43 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
       connection(request.handle).exec(request.sql);
       return null;
     }
+    case 'moveAside':
+      return moveAside(request.fileName, request.asideName);
   }
+}
+
+/**
+ * Keeps the bytes of a damaged pool file as a plain file in the origin-private file system (the
+ * pool only imports valid databases), then removes it and its journal from the pool.
+ */
+async function moveAside(fileName: string, asideName: string): Promise<string> {
+  const util = await openPool();
+  const path = '/' + fileName;
+  for (const [handle, db] of connections) {
+    if (db.filename.endsWith(path)) {
+      db.close();
+      connections.delete(handle);
+    }
+  }
+  if (util.getFileNames().includes(path)) {
+    const bytes = util.exportFile(path);
+    const directory = await navigator.storage.getDirectory();
+    const file = await directory.getFileHandle(asideName, { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+  util.unlink(path);
+  util.unlink(path + '-journal');
+  return asideName;
+}
+
+/** The primary result code's name of an SQLite failure. */
+async function codeOf(error: unknown): Promise<string | undefined> {
+  const resultCode = error instanceof Object ? (error as { resultCode?: unknown }).resultCode : undefined;
+  if (typeof resultCode !== 'number' || !sqlite) return undefined;
+  const module = await sqlite;
+  return module.capi.sqlite3_js_rc_str(resultCode & 0xff) || undefined;
 }
 
 function messageOf(error: unknown): string {
@@ -104,7 +140,13 @@ scope.addEventListener('message', (event) => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, message: messageOf(error) });
+      const code = await codeOf(error).catch(() => undefined);
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        message: messageOf(error),
+        ...(code === undefined ? {} : { code }),
+      });
     }
   });
 });

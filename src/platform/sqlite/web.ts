@@ -1,4 +1,4 @@
-import { applySchema, OpenCache } from './open-cache';
+import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
 
@@ -13,6 +13,13 @@ interface Pending {
 /** A failure reported by SQLite in the worker (or the worker itself failing). */
 export class WebSqlError extends Error {
   override readonly name = 'WebSqlError';
+  constructor(
+    message: string,
+    /** SQLite's primary result code name, when SQLite failed. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The page's end of the worker: numbered requests, each settled by the reply with its number. */
@@ -20,6 +27,11 @@ class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: string | null = null;
+
+  /** True once the worker failed: nothing it held can be used again. */
+  get broken(): boolean {
+    return this.failure !== null;
+  }
 
   constructor(
     private readonly worker: Worker,
@@ -51,7 +63,7 @@ class WorkerChannel {
     if (!waiting) return;
     this.pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.result);
-    else waiting.reject(new WebSqlError(reply.message));
+    else waiting.reject(new WebSqlError(reply.message, reply.code));
   }
 
   private breakDown(message: string): void {
@@ -70,6 +82,10 @@ class WebSqlDatabase implements SqlDatabase {
     private readonly channel: WorkerChannel,
     private readonly handle: number,
   ) {}
+
+  get lost(): boolean {
+    return this.channel.broken;
+  }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.channel.request('run', { handle: this.handle, sql, params });
@@ -105,18 +121,34 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
   constructor(private readonly makeWorker: WorkerMaker = moduleWorker) {}
 
   open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    return this.cache.open(fileName, async () => {
+    return this.cache.open(fileName, () => {
       const channel = this.workerChannel();
-      const handle = await channel.request('open', { fileName });
-      const db = new WebSqlDatabase(channel, handle);
-      try {
-        await applySchema(db, options);
-      } catch (error) {
-        await db.close().catch(() => undefined);
-        throw error;
-      }
-      return db;
+      return connectRecovering(
+        fileName,
+        () => this.connect(channel, fileName, options),
+        () => channel.request('moveAside', { fileName, asideName: asideName(fileName, Date.now()) }),
+      );
     });
+  }
+
+  private async connect(
+    channel: WorkerChannel,
+    fileName: string,
+    options: SqlOpenOptions,
+  ): Promise<SqlDatabase> {
+    const handle = await channel.request('open', { fileName });
+    const db = new WebSqlDatabase(channel, handle);
+    try {
+      // In the pool every commit that creates and deletes the rollback journal pays for claiming
+      // and releasing a pool file (about 10 ms an insert); a journal kept and zeroed is just as safe
+      // and costs a fifth of that.
+      await db.exec('PRAGMA journal_mode = PERSIST');
+      await applySchema(db, options);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
   }
 
   private workerChannel(): WorkerChannel {
