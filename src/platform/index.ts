@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PlatformSeams } from '../compose-services';
 import type { ScreenPlatform } from '../ui/platform-context';
+import { WebCamera } from './camera/web';
 import { WebExternalLinks } from './external-links/web';
 import { WebAppLifecycle } from './lifecycle/web';
 import { createWebSeams } from './web-seams';
@@ -17,7 +18,11 @@ export interface AppPlatform {
 
 /** The one place that knows which platform runs. */
 export async function createPlatform(): Promise<AppPlatform> {
-  const screen: ScreenPlatform = { lifecycle: new WebAppLifecycle(), externalLinks: new WebExternalLinks() };
+  const screen: ScreenPlatform = {
+    lifecycle: new WebAppLifecycle(),
+    externalLinks: new WebExternalLinks(),
+    camera: new WebCamera(),
+  };
   // The build setting is a constant, so the build that does not use the simulated drive leaves it out.
   if (typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated') {
     const simulated = await import('./location/simulated-platform');
