@@ -31,7 +31,10 @@ describe('texts of the proof page', () => {
   it.each([
     { error: new ApiFailure('No active assignment.'), text: 'No active assignment.' },
     { error: new ApiFailure('Server busy', 503), text: 'Server busy' },
-    { error: new TypeError('x is undefined'), text: 'Unable to complete delivery: TypeError: x is undefined' },
+    {
+      error: new TypeError('x is undefined'),
+      text: 'Unable to complete delivery: TypeError: x is undefined',
+    },
     { error: 'plain', text: 'Unable to complete delivery: plain' },
   ])('reports $text', ({ error, text }) => {
     expect(proofFailureText(error)).toBe(text);
