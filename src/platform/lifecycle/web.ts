@@ -20,11 +20,25 @@ export interface LifecycleWindowLike {
 export class WebAppLifecycle implements AppLifecycle {
   /** Back steps the app took itself for pages that closed on their own; their popstate is not the driver's. */
   private ownBackSteps = 0;
+  private readonly backListeners = new Set<() => void>();
 
   constructor(
     private readonly documentRef: LifecycleDocumentLike = globalThis.document,
     private readonly windowRef: LifecycleWindowLike = globalThis.window,
-  ) {}
+  ) {
+    // Listened to for the whole run: the popstate of the app's own step back arrives after the
+    // page closed, when nobody may be listening for the back action any more, and must still be
+    // counted off, or the driver's next back would be taken for it.
+    windowRef.addEventListener('popstate', this.onPopState);
+  }
+
+  private readonly onPopState = (): void => {
+    if (this.ownBackSteps > 0) {
+      this.ownBackSteps -= 1;
+      return;
+    }
+    for (const listener of [...this.backListeners]) listener();
+  };
 
   onResume(listener: () => void): () => void {
     const handler = (): void => {
@@ -35,15 +49,11 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   onBackButton(listener: () => void): () => void {
-    const handler = (): void => {
-      if (this.ownBackSteps > 0) {
-        this.ownBackSteps -= 1;
-        return;
-      }
-      listener();
+    const entry = (): void => listener();
+    this.backListeners.add(entry);
+    return () => {
+      this.backListeners.delete(entry);
     };
-    this.windowRef.addEventListener('popstate', handler);
-    return () => this.windowRef.removeEventListener('popstate', handler);
   }
 
   pagePushed(): void {
