@@ -64,7 +64,7 @@ export function HistoryScreen() {
 
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
-      <PullToRefreshArea onRefresh={refresh} pullable={history.state !== 'running'}>
+      <PullToRefreshArea onRefresh={refresh} pullable={history.state !== 'running'} label="Delivery history">
         <HistoryContent history={history} onRetry={() => void refresh()} />
       </PullToRefreshArea>
     </Box>

@@ -289,7 +289,7 @@ function PadPlaceholder() {
       sx={{
         height: SIGNATURE_PAD_HEIGHT,
         bgcolor: brand.surface,
-        border: `1px solid ${brand.border}`,
+        border: `1px solid ${brand.mutedGrey}`,
         borderRadius: 2,
       }}
     />

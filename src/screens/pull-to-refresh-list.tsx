@@ -34,10 +34,13 @@ function Indicator({ children }: { children: ReactNode }) {
 export function PullToRefreshArea({
   onRefresh,
   pullable,
+  label,
   children,
 }: {
   onRefresh: () => Promise<void>;
   pullable: boolean;
+  /** Names the scrolling region, which takes focus so it can be scrolled with the keyboard. */
+  label: string;
   children: ReactNode;
 }) {
   return (
@@ -55,7 +58,9 @@ export function PullToRefreshArea({
         </Indicator>
       }
     >
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>{children}</Box>
+      <Box role="region" aria-label={label} tabIndex={0} sx={{ height: '100%', overflowY: 'auto' }}>
+        {children}
+      </Box>
     </PullToRefresh>
   );
 }

@@ -91,7 +91,8 @@ export default function SignatureCanvas({ ref, disabled, label }: SignaturePadPr
         width: '100%',
         height: SIGNATURE_PAD_HEIGHT,
         bgcolor: brand.surface,
-        border: `1px solid ${brand.border}`,
+        // A clear edge, so the customer sees where to sign.
+        border: `1px solid ${brand.mutedGrey}`,
         borderRadius: 2,
         touchAction: 'none',
         cursor: disabled ? 'default' : 'crosshair',
