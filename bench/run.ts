@@ -2,6 +2,7 @@
 // BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium.
 import { benchQueueInBrowser } from './browser-queue';
 import { benchQueueInNode } from './node-queue';
+import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
 import { benchSync } from './sync';
 
@@ -25,4 +26,6 @@ if (process.env['BENCH_BROWSER'] !== '0') {
   );
 }
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
+if (process.env['BENCH_BROWSER'] !== '0')
+  rows.push(...(await benchPhotoScale(Math.max(3, Math.min(samples, 7)))));
 printTable(rows);
