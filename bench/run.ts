@@ -5,6 +5,7 @@ import { benchBacklog, WEEK_OF_POINTS } from './backlog';
 import { benchQueueInBrowser } from './browser-queue';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchQueueInNode } from './node-queue';
+import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
 import { benchSync } from './sync';
 
@@ -30,5 +31,7 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
 const backlog = Number(process.env['BENCH_BACKLOG'] ?? WEEK_OF_POINTS);
 if (backlog > 0) rows.push(...(await benchBacklog(backlog)));
+if (process.env['BENCH_BROWSER'] !== '0')
+  rows.push(...(await benchPhotoScale(Math.max(3, Math.min(samples, 7)))));
 printTable(rows);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());

@@ -66,6 +66,22 @@ describe('signature', () => {
     expect(api.server.control.signatures()[0]?.size).toBe(large.length);
   });
 
+  it.each([
+    { what: 'JPEG bytes', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]) },
+    { what: 'a PNG cut short of its signature', bytes: PNG.subarray(0, 7) },
+    { what: 'text', bytes: Buffer.from('hello, world') },
+  ])('refuses a PNG data URL that holds $what, storing nothing', async ({ bytes }) => {
+    const result = await api.post('mobile/proof/signature', {
+      assignment_id: assignmentId,
+      signature: `data:image/png;base64,${bytes.toString('base64')}`,
+    });
+    expect(result.status).toBe(422);
+    expect(errorOf(result).details).toEqual({
+      signature: ['The signature must be a PNG image as a base64 data URL.'],
+    });
+    expect(api.server.control.signatures()).toEqual([]);
+  });
+
   it('refuses text that is not a PNG data URL', async () => {
     const result = await api.post('mobile/proof/signature', {
       assignment_id: assignmentId,

@@ -17,6 +17,10 @@ export const brand = {
   requiredRed: '#D05A66',
   /** Secondary text on navy screens. */
   paleSlate: '#C9D3DD',
+  /** The ground of a success-green pill. */
+  paleGreen: '#E2F5EC',
+  /** The ground of a muted-grey pill. */
+  paleGrey: '#ECEFF3',
   page: '#F3F5F7',
   surface: '#FFFFFF',
   border: '#DDE3E8',

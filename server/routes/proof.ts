@@ -10,6 +10,14 @@ import { authenticate, callerOf, ownAssignment, type RouteContext } from './cont
 export const MAX_PROOF_BYTES = 15 * 1024 * 1024;
 export const PHOTO_TOO_LARGE = 'The photo may not be greater than 15 MB.';
 const SIGNATURE_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]+={0,2})$/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const NOT_A_PNG_DATA_URL = 'The signature must be a PNG image as a base64 data URL.';
+
+function isPng(bytes: Buffer): boolean {
+  return (
+    bytes.length >= PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+  );
+}
 
 /** The extension by the file's first bytes; the client's file name never reaches the disk. */
 function extensionOf(bytes: Buffer): string {
@@ -93,7 +101,7 @@ export function registerProofRoutes(app: FastifyInstance, ctx: RouteContext): vo
       const match = SIGNATURE_DATA_URL.exec(signature as string);
       const base64 = match?.[1];
       if (base64 === undefined || base64.length % 4 !== 0) {
-        throw ApiError.field('signature', 'The signature must be a PNG image as a base64 data URL.');
+        throw ApiError.field('signature', NOT_A_PNG_DATA_URL);
       }
       if (ownAssignment(ctx, driverId, id!) === undefined) {
         throw ApiError.field('assignment_id', 'The selected assignment_id is invalid.');
@@ -101,6 +109,8 @@ export function registerProofRoutes(app: FastifyInstance, ctx: RouteContext): vo
       const bytes = Buffer.from(base64, 'base64');
       if (bytes.length > MAX_PROOF_BYTES)
         throw new ApiError(413, 'The signature may not be greater than 15 MB.');
+      // The label says PNG; the bytes must agree, so what is kept is a picture tests and people can open.
+      if (!isPng(bytes)) throw ApiError.field('signature', NOT_A_PNG_DATA_URL);
       const row = await storeProof(ctx, {
         kind: 'signature',
         assignmentId: id!,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PlatformSeams } from '../compose-services';
 import type { ScreenPlatform } from '../ui/platform-context';
+import { WebCamera } from './camera/web';
 import { WebExternalLinks } from './external-links/web';
 import { WebAppLifecycle } from './lifecycle/web';
 import { isNativePlatform } from './native';
@@ -21,10 +22,14 @@ export async function createPlatform(): Promise<AppPlatform> {
   if (isNativePlatform()) {
     // Loaded only inside the Android shell: no plugin code in the web build's first screen.
     const { createAndroidSeams } = await import('./android');
-    const { lifecycle, externalLinks, camera: _camera, ...seams } = await createAndroidSeams();
-    return { seams, screen: { lifecycle, externalLinks }, devPanel: null };
+    const { lifecycle, externalLinks, camera, ...seams } = await createAndroidSeams();
+    return { seams, screen: { lifecycle, externalLinks, camera }, devPanel: null };
   }
-  const screen: ScreenPlatform = { lifecycle: new WebAppLifecycle(), externalLinks: new WebExternalLinks() };
+  const screen: ScreenPlatform = {
+    lifecycle: new WebAppLifecycle(),
+    externalLinks: new WebExternalLinks(),
+    camera: new WebCamera(),
+  };
   // The build setting is a constant, so the build that does not use the simulated drive leaves it out.
   if (typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated') {
     const simulated = await import('./location/simulated-platform');

@@ -1,7 +1,196 @@
-import { ComingSoonPanel } from './coming-soon-panel';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import HistoryIcon from '@mui/icons-material/History';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { brand } from '../app-theme';
+import type { AssignmentData } from '../models/app-models';
+import { useAppStateRef } from '../ui/app-state-context';
+import { HISTORY_EMPTY_TEXT, historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
+import { PullToRefreshArea } from './pull-to-refresh-list';
 
+type HistoryRequest =
+  | { readonly state: 'running' }
+  | { readonly state: 'failed'; readonly text: string }
+  | { readonly state: 'finished'; readonly entries: readonly AssignmentData[] };
+
+const RUNNING: HistoryRequest = { state: 'running' };
+
+/**
+ * The driver's finished deliveries. Loaded once when the home shell is built and again only when
+ * the driver pulls down or taps "Try again"; changes of the driver data elsewhere do not reload it.
+ */
 export function HistoryScreen() {
+  // Read only to start a request: the list does not follow the app state.
+  const appState = useAppStateRef();
+  const [history, setHistory] = useState<HistoryRequest>(RUNNING);
+  const latest = useRef(0);
+  const shown = useRef(false);
+  const started = useRef(false);
+
+  const load = useCallback(async (): Promise<void> => {
+    const request = ++latest.current;
+    let outcome: HistoryRequest;
+    try {
+      outcome = { state: 'finished', entries: await appState.history() };
+    } catch (error) {
+      outcome = { state: 'failed', text: historyFailureText(error) };
+    }
+    // Only the latest request is shown.
+    if (shown.current && request === latest.current) setHistory(outcome);
+  }, [appState]);
+
+  const refresh = useCallback((): Promise<void> => {
+    setHistory(RUNNING);
+    return load();
+  }, [load]);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void load();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
   return (
-    <ComingSoonPanel title="Delivery history" text="Finished deliveries will be listed here in a later build." />
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      <PullToRefreshArea onRefresh={refresh} pullable={history.state !== 'running'} label="Delivery history">
+        <HistoryContent history={history} onRetry={() => void refresh()} />
+      </PullToRefreshArea>
+    </Box>
+  );
+}
+
+function HistoryContent({ history, onRetry }: { history: HistoryRequest; onRetry: () => void }) {
+  switch (history.state) {
+    case 'running':
+      return (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading history" />
+        </Box>
+      );
+    case 'failed':
+      return (
+        <StateMessage icon={<CloudOffIcon sx={{ fontSize: 64, color: brand.mutedGrey }} aria-hidden />}>
+          <Typography sx={{ color: brand.mutedGrey, textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {history.text}
+          </Typography>
+          <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
+            Try again
+          </Button>
+        </StateMessage>
+      );
+    case 'finished':
+      if (history.entries.length === 0) {
+        return (
+          <StateMessage icon={<HistoryIcon sx={{ fontSize: 64, color: brand.mutedGrey }} aria-hidden />}>
+            <Typography sx={{ color: brand.mutedGrey, textAlign: 'center' }}>{HISTORY_EMPTY_TEXT}</Typography>
+          </StateMessage>
+        );
+      }
+      return (
+        <Box
+          component="ul"
+          aria-label="Finished deliveries"
+          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          {history.entries.map((entry, index) => (
+            <Box component="li" key={`${entry.assignmentId}-${index}`}>
+              <HistoryCard entry={entry} />
+            </Box>
+          ))}
+        </Box>
+      );
+  }
+}
+
+function StateMessage({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        boxSizing: 'border-box',
+      }}
+    >
+      {icon}
+      {children}
+    </Box>
+  );
+}
+
+/** One finished delivery. */
+export function HistoryCard({ entry }: { entry: AssignmentData }) {
+  const pill = historyPill(entry.status);
+  const date = historyDate(entry);
+  return (
+    <Card component="article" sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: '1rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
+          {entry.deliveryNumber}
+        </Typography>
+        <Box
+          component="span"
+          sx={{
+            flexShrink: 0,
+            maxWidth: '50%',
+            overflowWrap: 'anywhere',
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 999,
+            fontSize: '0.75rem',
+            fontWeight: 700,
+            letterSpacing: '0.02em',
+            color: pill.tone === 'success' ? brand.successGreen : brand.mutedGrey,
+            bgcolor: pill.tone === 'success' ? brand.paleGreen : brand.paleGrey,
+          }}
+        >
+          {pill.label}
+        </Box>
+      </Box>
+      <Typography
+        sx={{
+          mt: 0.75,
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {entry.deliveryAddress}
+      </Typography>
+      <Divider sx={{ my: 1.25 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <LocalShippingIcon sx={{ color: brand.mutedGrey, fontSize: 20 }} aria-hidden />
+        <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+          {truckLine(entry)}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        {date !== null && (
+          <Typography variant="caption" sx={{ color: brand.mutedGrey, flexShrink: 0 }}>
+            {date}
+          </Typography>
+        )}
+      </Box>
+    </Card>
   );
 }

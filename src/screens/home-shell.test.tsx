@@ -29,7 +29,6 @@ function panel(label: string): HTMLElement {
   if (found === undefined) throw new Error(`No ${label} panel`);
   return found;
 }
-const panelHeading = (label: string) => within(panel(label)).getByRole('heading', { hidden: true });
 const refreshButton = () => screen.getByRole('button', { name: 'Refresh' });
 
 /** Holds the next bootstrap answer back until the returned wait ends. */
@@ -54,8 +53,12 @@ describe('HomeShell', () => {
 
   it('switches the heading with the tab and keeps every tab alive without loading again', async () => {
     await showHome();
-    const deliveries = panelHeading('Deliveries');
-    const history = panelHeading('History');
+    // The tabs' own start-up work (the history request) is done before the switching starts.
+    await rig.settle();
+    rig.server.control.clearReceived();
+    const contentOf = (label: string) => panel(label).firstElementChild;
+    const deliveries = contentOf('Deliveries');
+    const history = contentOf('History');
 
     for (const [label, heading] of [
       ['History', 'Delivery history'],
@@ -71,8 +74,8 @@ describe('HomeShell', () => {
     }
 
     // The same elements: neither tab was rebuilt.
-    expect(panelHeading('Deliveries')).toBe(deliveries);
-    expect(panelHeading('History')).toBe(history);
+    expect(contentOf('Deliveries')).toBe(deliveries);
+    expect(contentOf('History')).toBe(history);
     await rig.settle();
     expect(rig.calls()).toEqual([]);
   });

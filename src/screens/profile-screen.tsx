@@ -1,7 +1,222 @@
-import { ComingSoonPanel } from './coming-soon-panel';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { brand } from '../app-theme';
+import { isApiFailure } from '../services/api-failure';
+import { useAppState } from '../ui/app-state-context';
+import { useMessages } from '../ui/message-area';
+import {
+  PROFILE_UPDATED_TEXT,
+  administratorRows,
+  avatarLetter,
+  hasProfileErrors,
+  licenceLine,
+  validateProfile,
+  type ProfileErrors,
+} from './profile-rules';
 
+export const SAVE_PROFILE_LABEL = 'Save profile';
+const NO_ERRORS: ProfileErrors = { name: null, phone: null, password: null };
+
+/** Hands a failure to the app's handler of uncaught errors, as if nothing had caught it. */
+function passOn(error: unknown): void {
+  reportError(error);
+}
+
+/**
+ * The driver's identity and contact details. The header and the administrator fields follow the
+ * app state; the fields are filled from the profile once, when the screen is built.
+ */
 export function ProfileScreen() {
+  const appState = useAppState();
+  const messages = useMessages();
+  const profile = appState.bootstrap?.profile ?? null;
+  // Filled once: a later reload of the profile does not overwrite what the driver types.
+  const [name, setName] = useState(() => profile?.name ?? '');
+  const [phone, setPhone] = useState(() => profile?.phone ?? '');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<ProfileErrors>(NO_ERRORS);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const save = async (): Promise<void> => {
+    if (savingRef.current) return;
+    const found = validateProfile(name, phone, password);
+    setErrors(found);
+    if (hasProfileErrors(found)) return;
+    savingRef.current = true;
+    setSaving(true);
+    let unexpected: { readonly error: unknown } | null = null;
+    try {
+      await appState.updateProfile({ name, password, phone });
+      setPassword('');
+      if (shown.current) messages.show(PROFILE_UPDATED_TEXT);
+    } catch (error) {
+      if (!isApiFailure(error)) unexpected = { error };
+      else if (shown.current) messages.show(error.message);
+    } finally {
+      savingRef.current = false;
+      if (shown.current) setSaving(false);
+    }
+    if (unexpected !== null) throw unexpected.error;
+  };
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    // A failure that is not the server's is not shown here: it goes on as an uncaught error.
+    save().catch(passOn);
+  };
+
+  const rows = administratorRows(profile?.customFields ?? {});
+
   return (
-    <ComingSoonPanel title="My profile" text="Editing your name, phone and password arrives in a later build." />
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Avatar
+            aria-hidden
+            sx={{
+              width: 64,
+              height: 64,
+              bgcolor: brand.nightNavy,
+              color: brand.accent,
+              fontSize: '1.8rem',
+              fontWeight: 800,
+            }}
+          >
+            {avatarLetter(profile)}
+          </Avatar>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
+              {profile?.name ?? ''}
+            </Typography>
+            <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'anywhere' }}>
+              {profile?.email ?? ''}
+            </Typography>
+            <Typography variant="body2" sx={{ color: brand.mutedGrey, overflowWrap: 'anywhere' }}>
+              {licenceLine(profile)}
+            </Typography>
+          </Box>
+        </Card>
+
+        <Card
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          aria-labelledby="profile-contact-heading"
+          sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Typography
+            id="profile-contact-heading"
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: '1.05rem' }}
+          >
+            Contact details
+          </Typography>
+          <TextField
+            label="Name"
+            name="name"
+            autoComplete="name"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            error={errors.name !== null}
+            helperText={errors.name ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          />
+          <TextField
+            label="Phone"
+            name="phone"
+            type="tel"
+            autoComplete="tel"
+            value={phone}
+            onChange={(event) => setPhone(event.target.value)}
+            error={errors.phone !== null}
+            helperText={errors.phone ?? undefined}
+            slotProps={{ htmlInput: { inputMode: 'tel' } }}
+          />
+          <TextField
+            label="New password (optional)"
+            name="new-password"
+            type="password"
+            autoComplete="new-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            error={errors.password !== null}
+            helperText={errors.password ?? undefined}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={saving}
+            aria-label={SAVE_PROFILE_LABEL}
+            sx={{ '&.Mui-disabled': { bgcolor: brand.slate } }}
+          >
+            {saving ? (
+              <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
+            ) : (
+              SAVE_PROFILE_LABEL
+            )}
+          </Button>
+        </Card>
+
+        {rows.length > 0 && (
+          <Card component="section" aria-labelledby="profile-admin-heading" sx={{ p: 2 }}>
+            <Typography
+              id="profile-admin-heading"
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: '1.05rem', mb: 1 }}
+            >
+              Administrator fields
+            </Typography>
+            <Box component="dl" sx={{ m: 0 }}>
+              {rows.map((row, index) => (
+                <Box
+                  key={`${row.title}-${index}`}
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'baseline',
+                    gap: 2,
+                    py: 1,
+                    borderTop: index > 0 ? `1px solid ${brand.border}` : 'none',
+                  }}
+                >
+                  <Typography component="dt" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                    {row.title}
+                  </Typography>
+                  <Typography
+                    component="dd"
+                    sx={{
+                      m: 0,
+                      maxWidth: '60%',
+                      textAlign: 'right',
+                      fontWeight: 600,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {row.value}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+          </Card>
+        )}
+      </Box>
+    </Box>
   );
 }

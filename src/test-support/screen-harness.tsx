@@ -3,6 +3,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TarvexRorurerApp } from '../app';
 import { AppTheme } from '../app-theme';
+import { FakeCamera } from '../platform/camera/fake';
 import { FakeExternalLinks } from '../platform/external-links/fake';
 import { FakeAppLifecycle } from '../platform/lifecycle/fake';
 import type { AppState } from '../state/app-state';
@@ -14,10 +15,11 @@ import { PlatformProvider } from '../ui/platform-context';
 export interface FakeScreenPlatform {
   readonly lifecycle: FakeAppLifecycle;
   readonly externalLinks: FakeExternalLinks;
+  readonly camera: FakeCamera;
 }
 
 export function fakeScreenPlatform(): FakeScreenPlatform {
-  return { lifecycle: new FakeAppLifecycle(), externalLinks: new FakeExternalLinks() };
+  return { lifecycle: new FakeAppLifecycle(), externalLinks: new FakeExternalLinks(), camera: new FakeCamera() };
 }
 
 /** The whole app over `appState`, as the entry point starts it. */

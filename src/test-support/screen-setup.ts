@@ -5,3 +5,7 @@ import { afterEach } from 'vitest';
 afterEach(() => {
   cleanup();
 });
+
+// The app loads the home shell as a chunk of its own; loaded here once, it resolves at once when a
+// test reaches the ready stage instead of outlasting Testing Library's waits.
+await import('../screens/home-shell');

@@ -1,11 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { Camera } from '../platform/camera/types';
 import type { ExternalLinks } from '../platform/external-links/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 
-/** The phone facilities screens may use directly: the lifecycle, links to other apps. */
+/** The phone facilities screens may use directly: the lifecycle, links to other apps, the camera. */
 export interface ScreenPlatform {
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
+  readonly camera: Camera;
 }
 
 const PlatformContext = createContext<ScreenPlatform | null>(null);

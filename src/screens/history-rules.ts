@@ -1,0 +1,34 @@
+import { format } from 'date-fns';
+import type { AssignmentData, WallClock } from '../models/app-models';
+import { isApiFailure } from '../services/api-failure';
+
+export const HISTORY_EMPTY_TEXT = 'No completed or cancelled deliveries yet.';
+
+/** The history card's pill: the status upper-cased as it is (underscores kept), green only for "completed". */
+export function historyPill(status: string): { label: string; tone: 'success' | 'muted' } {
+  return { label: status.toUpperCase(), tone: status === 'completed' ? 'success' : 'muted' };
+}
+
+/** Truck number and plate, a middle dot between them even when both are empty. */
+export function truckLine(entry: Pick<AssignmentData, 'truckNumber' | 'plateNumber'>): string {
+  return `${entry.truckNumber} · ${entry.plateNumber}`;
+}
+
+/** The written calendar day as a local date at noon, so formatting shows exactly those fields. */
+function calendarDay(wallClock: WallClock): Date {
+  const date = new Date(0);
+  date.setFullYear(wallClock.year, wallClock.month - 1, wallClock.day);
+  date.setHours(12, 0, 0, 0);
+  return date;
+}
+
+/** "dd MMM yyyy" of the scheduled date as stored, or null when the entry has none. */
+export function historyDate(entry: Pick<AssignmentData, 'scheduledDate'>): string | null {
+  const scheduled = entry.scheduledDate;
+  return scheduled === null ? null : format(calendarDay(scheduled.wallClock), 'dd MMM yyyy');
+}
+
+/** The failure state's text: the server's message, or the failure's general text form. */
+export function historyFailureText(error: unknown): string {
+  return isApiFailure(error) ? error.message : String(error);
+}

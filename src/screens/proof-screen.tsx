@@ -1,0 +1,297 @@
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { brand } from '../app-theme';
+import { releaseCapturedPhoto } from '../platform/camera/release';
+import { useAppState } from '../ui/app-state-context';
+import { useMessages } from '../ui/message-area';
+import { usePage } from '../ui/page-stack';
+import { usePlatform } from '../ui/platform-context';
+import {
+  DELIVERY_COMPLETED_TEXT,
+  NO_PHOTO_TEXT,
+  NO_SIGNATURE_TEXT,
+  proofFailureText,
+  proofTitle,
+  sendProof,
+  type ProofMarks,
+} from './proof-rules';
+import { SIGNATURE_PAD_HEIGHT, type SignaturePadHandle } from './signature-pad-handle';
+
+// The drawing library stays out of the first screen's code; it loads when this page first opens.
+const SignatureCanvas = lazy(() => import('./signature-pad'));
+
+export const COMPLETE_DELIVERY_LABEL = 'Complete delivery';
+export const SIGNATURE_PAD_LABEL = 'Signature pad';
+const PHOTO_HEIGHT = 220;
+
+/**
+ * Completes the current delivery with a photo, the customer's signature and optional notes. Pushed
+ * as a page; it closes itself once the delivery is recorded.
+ */
+export function ProofScreen() {
+  const appState = useAppState();
+  const { camera } = usePlatform();
+  const messages = useMessages();
+  const page = usePage();
+
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [photoBroken, setPhotoBroken] = useState(false);
+  const [notes, setNotes] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  // Read and written between renders by the running actions.
+  const photoRef = useRef<string | null>(null);
+  const marks = useRef<ProofMarks>({ photoUploaded: false, signatureUploaded: false });
+  const submittingRef = useRef(false);
+  const shown = useRef(false);
+  const padRef = useRef<SignaturePadHandle>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // A run still under way may read the photo again; it lets go of it when it ends.
+      const current = photoRef.current;
+      if (current !== null && !submittingRef.current) {
+        releaseCapturedPhoto(current);
+        photoRef.current = null;
+      }
+    };
+  }, []);
+
+  const message = useCallback(
+    (text: string): void => {
+      if (shown.current) messages.show(text);
+    },
+    [messages],
+  );
+
+  const takePhoto = async (): Promise<void> => {
+    let path: string | null;
+    try {
+      path = await camera.takePhoto();
+    } catch {
+      // A refused or missing camera counts as a photo not taken.
+      path = null;
+    }
+    if (path === null) return;
+    if (!shown.current || submittingRef.current) {
+      releaseCapturedPhoto(path);
+      return;
+    }
+    const previous = photoRef.current;
+    photoRef.current = path;
+    marks.current.photoUploaded = false;
+    setPhoto(path);
+    setPhotoBroken(false);
+    if (previous !== null) releaseCapturedPhoto(previous);
+  };
+
+  const complete = async (): Promise<void> => {
+    if (submittingRef.current) return;
+    const current = photoRef.current;
+    if (current === null) {
+      message(NO_PHOTO_TEXT);
+      return;
+    }
+    if (padRef.current?.isEmpty() ?? true) {
+      message(NO_SIGNATURE_TEXT);
+      return;
+    }
+    submittingRef.current = true;
+    setSubmitting(true);
+    // Taken now, while the pad is surely there: the run goes on if the page closes during an upload.
+    // The pad takes no strokes until the run ends, so this is the drawing the signature step sends.
+    const signature = marks.current.signatureUploaded
+      ? Promise.resolve(null)
+      : (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
+    try {
+      await sendProof(current, notes, marks.current, {
+        uploadPhoto: (path) => appState.uploadPhoto(path),
+        uploadSignature: (dataUri) => appState.uploadSignature(dataUri),
+        completeDelivery: (text) => appState.completeDelivery(text),
+        exportSignature: () => signature,
+      });
+      if (shown.current) {
+        message(DELIVERY_COMPLETED_TEXT);
+        page.close();
+      }
+    } catch (error) {
+      message(proofFailureText(error));
+    } finally {
+      submittingRef.current = false;
+      if (shown.current) {
+        setSubmitting(false);
+      } else if (photoRef.current !== null) {
+        releaseCapturedPhoto(photoRef.current);
+        photoRef.current = null;
+      }
+    }
+  };
+
+  return (
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar sx={{ minHeight: 64, gap: 1, pl: 0.5 }}>
+          <IconButton color="inherit" aria-label="Back" onClick={() => page.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
+            {proofTitle(appState.assignment)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Card component="section" aria-labelledby="proof-photo-heading" sx={{ p: 2 }}>
+            <Typography id="proof-photo-heading" component="h2" sx={{ fontWeight: 700, fontSize: '1.05rem' }}>
+              Delivery photo
+            </Typography>
+            <Typography variant="body2" sx={{ color: brand.mutedGrey, mt: 0.5, mb: 1.5 }}>
+              Photograph the delivered goods at the destination.
+            </Typography>
+            {photo === null ? (
+              <ButtonBase
+                onClick={() => void takePhoto()}
+                disabled={submitting}
+                sx={{
+                  width: '100%',
+                  height: PHOTO_HEIGHT,
+                  borderRadius: 3,
+                  border: `2px dashed ${brand.mutedGrey}`,
+                  bgcolor: brand.page,
+                  color: brand.nightNavy,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 1,
+                }}
+              >
+                <AddAPhotoIcon sx={{ fontSize: 40 }} aria-hidden />
+                <Typography sx={{ fontWeight: 700 }}>Open camera</Typography>
+              </ButtonBase>
+            ) : (
+              <>
+                {photoBroken ? (
+                  <Box
+                    sx={{
+                      height: PHOTO_HEIGHT,
+                      borderRadius: 3,
+                      bgcolor: brand.page,
+                      border: `1px solid ${brand.border}`,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    <Typography sx={{ fontWeight: 600, color: brand.nightNavy }}>Photo selected</Typography>
+                  </Box>
+                ) : (
+                  <Box
+                    component="img"
+                    key={photo}
+                    src={photo}
+                    alt="Delivery photo taken"
+                    onError={() => setPhotoBroken(true)}
+                    sx={{
+                      display: 'block',
+                      width: '100%',
+                      height: PHOTO_HEIGHT,
+                      objectFit: 'cover',
+                      borderRadius: 3,
+                      bgcolor: brand.page,
+                    }}
+                  />
+                )}
+                <Button
+                  startIcon={<RefreshIcon />}
+                  onClick={() => void takePhoto()}
+                  disabled={submitting}
+                  sx={{ mt: 1 }}
+                >
+                  Retake photo
+                </Button>
+              </>
+            )}
+          </Card>
+
+          <Card component="section" aria-labelledby="proof-signature-heading" sx={{ p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+              <Typography
+                id="proof-signature-heading"
+                component="h2"
+                sx={{ fontWeight: 700, fontSize: '1.05rem', flex: 1 }}
+              >
+                Customer signature
+              </Typography>
+              <Button onClick={() => padRef.current?.clear()} disabled={submitting}>
+                Clear
+              </Button>
+            </Box>
+            <Suspense fallback={<PadPlaceholder />}>
+              <SignatureCanvas ref={padRef} disabled={submitting} label={SIGNATURE_PAD_LABEL} />
+            </Suspense>
+            <Typography variant="caption" component="p" sx={{ color: brand.mutedGrey, mt: 1 }}>
+              By signing, the customer confirms receipt.
+            </Typography>
+          </Card>
+
+          <TextField
+            label="Completion notes (optional)"
+            multiline
+            minRows={3}
+            maxRows={3}
+            value={notes}
+            onChange={(event) => setNotes(event.target.value)}
+            disabled={submitting}
+          />
+
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={submitting}
+            onClick={() => void complete()}
+            startIcon={
+              submitting ? (
+                <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-hidden />
+              ) : (
+                <CheckCircleOutlineIcon />
+              )
+            }
+            sx={{ '&.Mui-disabled': { bgcolor: brand.slate, color: '#FFFFFF' } }}
+          >
+            {COMPLETE_DELIVERY_LABEL}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function PadPlaceholder() {
+  return (
+    <Box
+      sx={{
+        height: SIGNATURE_PAD_HEIGHT,
+        bgcolor: brand.surface,
+        border: `1px solid ${brand.mutedGrey}`,
+        borderRadius: 2,
+      }}
+    />
+  );
+}
