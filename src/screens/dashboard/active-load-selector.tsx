@@ -55,7 +55,7 @@ export function ActiveLoadSelector({ assignments, activeId, onSelect }: ActiveLo
                 pl: 0.75,
                 pr: 2,
                 gap: 1,
-                borderRadius: 24,
+                borderRadius: '24px',
                 border: `1px solid ${selected ? brand.nightNavy : brand.border}`,
                 bgcolor: selected ? brand.accent : brand.surface,
                 color: brand.nightNavy,

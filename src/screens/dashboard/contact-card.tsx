@@ -21,7 +21,7 @@ export function ContactCard({ assignment }: { readonly assignment: AssignmentDat
         sx={{
           width: 44,
           height: 44,
-          borderRadius: 3,
+          borderRadius: '14px',
           bgcolor: brand.page,
           color: brand.slate,
           display: 'grid',

@@ -255,13 +255,14 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
         position: 'relative',
         height: MAP_HEIGHT,
         flexShrink: 0,
-        borderRadius: 4,
+        borderRadius: '20px',
         overflow: 'hidden',
         bgcolor: '#E6EAE8',
         border: `1px solid ${brand.border}`,
       }}
     >
-      <Box ref={canvas} sx={{ position: 'absolute', inset: 0 }} />
+      {/* MapLibre makes its container position: relative, so it is sized, not inset. */}
+      <Box ref={canvas} sx={{ width: '100%', height: '100%' }} />
       {portals}
       {viewState.kind === 'failed' && (
         <Typography
@@ -283,7 +284,7 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
         onClick={() => void showTruckLocation()}
         startIcon={
           locating ? (
-            <CircularProgress size={17} sx={{ color: 'inherit' }} />
+            <CircularProgress aria-hidden size={17} sx={{ color: 'inherit' }} />
           ) : following ? (
             <GpsFixedIcon />
           ) : (
@@ -292,6 +293,8 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
         }
         sx={{
           position: 'absolute',
+          // Above the markers, which sit in the map's own layer.
+          zIndex: 3,
           top: 12,
           right: 12,
           px: 2,
@@ -310,6 +313,7 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
       <Box
         sx={{
           position: 'absolute',
+          zIndex: 3,
           left: 12,
           right: 12,
           bottom: 12,
@@ -318,7 +322,7 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
           gap: 1,
           px: 1.5,
           py: 1,
-          borderRadius: 3,
+          borderRadius: '14px',
           bgcolor: alpha(brand.nightNavy, 0.92),
           color: '#FFFFFF',
         }}

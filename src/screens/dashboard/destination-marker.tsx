@@ -29,7 +29,7 @@ export function DestinationMarker({ number, current, label, onSelect }: Destinat
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          borderRadius: 2,
+          borderRadius: '8px',
         }}
       >
         <Box

@@ -23,7 +23,7 @@ export function ErrorBanner({
         pl: 2,
         pr: 0.5,
         py: 0.5,
-        borderRadius: 3,
+        borderRadius: '14px',
         bgcolor: brand.errorBoxBackground,
         color: brand.errorBoxText,
       }}

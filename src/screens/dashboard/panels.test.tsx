@@ -89,7 +89,7 @@ describe('the load picker', () => {
     expect(checkbox('DN-1').disabled).toBe(true);
     fireEvent.click(checkbox('DN-1'));
     expect(screen.getByText('Nothing selected')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
   });
 
   it('shows a date only for scheduled deliveries, as parsed', () => {

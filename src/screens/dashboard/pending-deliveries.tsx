@@ -122,7 +122,7 @@ export function PendingDeliveries({ assignments, busy, onPick, addingToLoad }: P
               sx={{
                 m: 0,
                 alignItems: 'flex-start',
-                borderRadius: 3,
+                borderRadius: '14px',
                 // The thicker border of a selected row takes the place of a pixel of padding.
                 p: selected ? '8px 10px 8px 2px' : '9px 11px 9px 3px',
                 bgcolor: selected ? brand.pickerSelected : brand.pickerRow,
@@ -140,7 +140,9 @@ export function PendingDeliveries({ assignments, busy, onPick, addingToLoad }: P
         fullWidth
         size="large"
         disabled={busy || count === 0}
-        startIcon={busy ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <LocalShippingIcon />}
+        startIcon={
+          busy ? <CircularProgress aria-hidden size={18} sx={{ color: 'inherit' }} /> : <LocalShippingIcon />
+        }
         // Not waited for by the click; the panel clears its own selection afterwards.
         onClick={() => void pick()}
         sx={{

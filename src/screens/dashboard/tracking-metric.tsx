@@ -6,7 +6,7 @@ import { brand } from '../../app-theme';
 /** One figure of the tracking summary. */
 export function TrackingMetric({ label, value }: { readonly label: string; readonly value: string }) {
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, p: 1.25, borderRadius: 2.5, bgcolor: alpha('#FFFFFF', 0.08) }}>
+    <Box sx={{ flex: '1 1 0', minWidth: 0, p: 1.25, borderRadius: '10px', bgcolor: alpha('#FFFFFF', 0.08) }}>
       <Typography
         sx={{ fontSize: '0.7rem', fontWeight: 700, color: brand.metricLabel, whiteSpace: 'nowrap' }}
       >

@@ -40,7 +40,7 @@ export function TrackingSummary({
       aria-label="Live tracking"
       sx={{
         p: 2,
-        borderRadius: 4,
+        borderRadius: '20px',
         color: '#FFFFFF',
         background: `linear-gradient(135deg, ${brand.nightNavy} 0%, ${brand.summaryGradientEnd} 100%)`,
         display: 'flex',
@@ -54,7 +54,7 @@ export function TrackingSummary({
           sx={{
             width: 44,
             height: 44,
-            borderRadius: 2.5,
+            borderRadius: '10px',
             bgcolor: alpha('#FFFFFF', 0.1),
             display: 'grid',
             placeItems: 'center',
