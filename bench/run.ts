@@ -1,6 +1,7 @@
 // `npm run bench`: medians of the queue and sync costs. Not part of the tests.
 // BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium.
 import { benchQueueInBrowser } from './browser-queue';
+import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
 import { printTable, type BenchRow } from './stats';
 import { benchSync } from './sync';
@@ -25,4 +26,9 @@ if (process.env['BENCH_BROWSER'] !== '0') {
   );
 }
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
+if (process.env['BENCH_BROWSER'] !== '0') {
+  const dashboard = await benchDashboardRender(Math.max(5, Math.min(samples, 21)));
+  rows.push(...dashboard.rows);
+  console.log(`Dashboard, one fix with 10 stops and 500 route points:\n  ${dashboard.proof.join('\n  ')}`);
+}
 printTable(rows);

@@ -9,9 +9,14 @@ import type { AssignmentData } from '../../models/app-models';
 import { usePlatform } from '../../ui/platform-context';
 import { telUrl } from './navigation-link';
 import { CardTitle } from './route-card';
+import { memo } from 'react';
 
 /** The customer and, when there is a number, a button that calls them. */
-export function ContactCard({ assignment }: { readonly assignment: AssignmentData }) {
+export const ContactCard = memo(function ContactCard({
+  assignment,
+}: {
+  readonly assignment: AssignmentData;
+}) {
   const { externalLinks } = usePlatform();
   const phone = assignment.customerPhone;
   return (
@@ -54,4 +59,4 @@ export function ContactCard({ assignment }: { readonly assignment: AssignmentDat
       )}
     </Card>
   );
-}
+});

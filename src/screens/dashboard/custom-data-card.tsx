@@ -5,9 +5,14 @@ import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import { customDataRows } from './custom-data';
 import { CardTitle } from './route-card';
+import { memo } from 'react';
 
 /** The extra fields dispatch attached to the delivery and the assignment. */
-export function CustomDataCard({ assignment }: { readonly assignment: AssignmentData }) {
+export const CustomDataCard = memo(function CustomDataCard({
+  assignment,
+}: {
+  readonly assignment: AssignmentData;
+}) {
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <CardTitle>Additional information</CardTitle>
@@ -31,4 +36,4 @@ export function CustomDataCard({ assignment }: { readonly assignment: Assignment
       </Box>
     </Card>
   );
-}
+});

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
@@ -67,6 +67,8 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
   // The element of each marker, made once and kept, so a new position moves the marker and the
   // map never rebuilds it.
   const [markerElements] = useState(() => new Map<string, HTMLElement>());
+
+  const select = useCallback((id: number) => appState.selectAssignment(id), [appState]);
 
   const setFollowing = (value: boolean): void => {
     followingNow.current = value;
@@ -194,9 +196,10 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
     if (truck !== null) scheduleFollow(truck);
   });
 
-  const showTruckLocation = async (): Promise<void> => {
+  const showTruckLocation = useCallback(async (): Promise<void> => {
     lastFollowKey.current = null;
-    setFollowing(true);
+    followingNow.current = true;
+    setFollowingState(true);
     setLocating(true);
     let fix;
     try {
@@ -217,7 +220,7 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
       // The camera stays where it is.
     }
     if (onScreen.current) setLocating(false);
-  };
+  }, [appState, view]);
 
   const portals =
     view === null
@@ -229,7 +232,8 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
                 number={stop.number}
                 current={stop.current}
                 label={stop.label}
-                onSelect={() => appState.selectAssignment(stop.id)}
+                id={stop.id}
+                onSelect={select}
               />,
               elementFor(stopKey(stop.id)),
               stopKey(stop.id),
@@ -279,60 +283,78 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
           The map cannot be shown on this device.
         </Typography>
       )}
-      <Button
-        disabled={locating}
-        onClick={() => void showTruckLocation()}
-        startIcon={
-          locating ? (
-            <CircularProgress aria-hidden size={17} sx={{ color: 'inherit' }} />
-          ) : following ? (
-            <GpsFixedIcon />
-          ) : (
-            <MyLocationIcon />
-          )
-        }
-        sx={{
-          position: 'absolute',
-          // Above the markers, which sit in the map's own layer.
-          zIndex: 3,
-          top: 12,
-          right: 12,
-          px: 2,
-          borderRadius: 999,
-          boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
-          ...(following
-            ? { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
-            : { bgcolor: brand.nightNavy, color: '#FFFFFF', '&:hover': { bgcolor: brand.nightNavy } }),
-          '&.Mui-disabled': following
-            ? { bgcolor: brand.accent, color: brand.nightNavy }
-            : { bgcolor: brand.nightNavy, color: '#FFFFFF' },
-        }}
-      >
-        {following ? 'Following truck' : 'Follow truck'}
-      </Button>
-      <Box
-        sx={{
-          position: 'absolute',
-          zIndex: 3,
-          left: 12,
-          right: 12,
-          bottom: 12,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1.5,
-          py: 1,
-          borderRadius: '14px',
-          bgcolor: alpha(brand.nightNavy, 0.92),
-          color: '#FFFFFF',
-        }}
-      >
-        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>
-          {mapBarText(assignments.length, line.length)}
-        </Typography>
-        <Typography sx={{ fontSize: '0.75rem', color: brand.paleSlate }}>© OSM</Typography>
-      </Box>
+      <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
+      <MapBar text={mapBarText(assignments.length, line.length)} />
     </Box>
   );
 }
+
+const FollowButton = memo(function FollowButton({
+  following,
+  locating,
+  onPress,
+}: {
+  readonly following: boolean;
+  readonly locating: boolean;
+  readonly onPress: () => Promise<void>;
+}) {
+  return (
+    <Button
+      disabled={locating}
+      onClick={() => void onPress()}
+      startIcon={
+        locating ? (
+          <CircularProgress aria-hidden size={17} sx={{ color: 'inherit' }} />
+        ) : following ? (
+          <GpsFixedIcon />
+        ) : (
+          <MyLocationIcon />
+        )
+      }
+      sx={{
+        position: 'absolute',
+        // Above the markers, which sit in the map's own layer.
+        zIndex: 3,
+        top: 12,
+        right: 12,
+        px: 2,
+        borderRadius: 999,
+        boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
+        ...(following
+          ? { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
+          : { bgcolor: brand.nightNavy, color: '#FFFFFF', '&:hover': { bgcolor: brand.nightNavy } }),
+        '&.Mui-disabled': following
+          ? { bgcolor: brand.accent, color: brand.nightNavy }
+          : { bgcolor: brand.nightNavy, color: '#FFFFFF' },
+      }}
+    >
+      {following ? 'Following truck' : 'Follow truck'}
+    </Button>
+  );
+});
+
+const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        zIndex: 3,
+        left: 12,
+        right: 12,
+        bottom: 12,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: '14px',
+        bgcolor: alpha(brand.nightNavy, 0.92),
+        color: '#FFFFFF',
+      }}
+    >
+      <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: brand.paleSlate }}>© OSM</Typography>
+    </Box>
+  );
+});

@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha } from '@mui/material/styles';
 import { brand } from '../../app-theme';
+import { memo } from 'react';
 
 export interface DestinationMarkerProps {
   /** 1-based stop number. */
@@ -10,18 +11,25 @@ export interface DestinationMarkerProps {
   readonly current: boolean;
   /** The delivery number, shown on hold or hover. */
   readonly label: string;
-  readonly onSelect: () => void;
+  readonly id: number;
+  readonly onSelect: (id: number) => void;
 }
 
 /** A numbered pin of one stop; the current stop is larger and lime. */
-export function DestinationMarker({ number, current, label, onSelect }: DestinationMarkerProps) {
+export const DestinationMarker = memo(function DestinationMarker({
+  number,
+  current,
+  label,
+  id,
+  onSelect,
+}: DestinationMarkerProps) {
   const size = current ? 42 : 36;
   return (
     <Tooltip title={label} enterTouchDelay={400} describeChild>
       <ButtonBase
         aria-label={`Stop ${number}: ${label}`}
         aria-pressed={current}
-        onClick={onSelect}
+        onClick={() => onSelect(id)}
         sx={{
           width: 58,
           height: 64,
@@ -58,4 +66,4 @@ export function DestinationMarker({ number, current, label, onSelect }: Destinat
       </ButtonBase>
     </Tooltip>
   );
-}
+});

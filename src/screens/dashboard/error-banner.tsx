@@ -4,9 +4,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { brand } from '../../app-theme';
+import { memo } from 'react';
 
 /** The app state's last message for the driver, until they close it. */
-export function ErrorBanner({
+export const ErrorBanner = memo(function ErrorBanner({
   message,
   onDismiss,
 }: {
@@ -37,4 +38,4 @@ export function ErrorBanner({
       </IconButton>
     </Box>
   );
-}
+});

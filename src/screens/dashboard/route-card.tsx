@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import { AddressRow } from './address-row';
@@ -22,7 +23,7 @@ export function CardTitle({ children }: { readonly children: string }) {
 }
 
 /** Pickup, destination and the scheduled time of the current stop. */
-export function RouteCard({ assignment }: { readonly assignment: AssignmentData }) {
+export const RouteCard = memo(function RouteCard({ assignment }: { readonly assignment: AssignmentData }) {
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <CardTitle>Route</CardTitle>
@@ -54,4 +55,4 @@ export function RouteCard({ assignment }: { readonly assignment: AssignmentData 
       )}
     </Card>
   );
-}
+});

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { AppState } from '../../state/app-state';
@@ -31,9 +32,40 @@ export function TrackingSummary({
   const tracking = appState.tracking;
   const live = tracking.isTracking;
   const activeCount = appState.activeAssignments.length;
-  const stopLine = currentStopLine(activeCount, assignment);
-  const lastError = tracking.lastError;
+  // Texts only: the panel redraws when one of them changes, not on every fix.
+  return (
+    <SummaryPanel
+      live={live}
+      title={summaryTitle(activeCount, assignment)}
+      stopLine={currentStopLine(activeCount, assignment)}
+      truck={truckLine(assignment)}
+      pill={summaryPillLabel(live, assignment.status)}
+      queue={String(tracking.queueCount)}
+      lastSync={lastSyncText(tracking.lastSyncAt)}
+      gps={gpsText(tracking.lastPosition)}
+      lastError={tracking.lastError}
+      busy={appState.busy}
+      appState={appState}
+    />
+  );
+}
 
+interface SummaryPanelProps {
+  readonly live: boolean;
+  readonly title: string;
+  readonly stopLine: string | null;
+  readonly truck: string;
+  readonly pill: string;
+  readonly queue: string;
+  readonly lastSync: string;
+  readonly gps: string;
+  readonly lastError: string | null;
+  readonly busy: boolean;
+  readonly appState: AppState;
+}
+
+const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
+  const { live, title, stopLine, truck, pill, queue, lastSync, gps, lastError, busy, appState } = props;
   return (
     <Box
       component="section"
@@ -72,7 +104,7 @@ export function TrackingSummary({
             component="h2"
             sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'anywhere' }}
           >
-            {summaryTitle(activeCount, assignment)}
+            {title}
           </Typography>
           {stopLine !== null && (
             <Typography
@@ -82,15 +114,15 @@ export function TrackingSummary({
             </Typography>
           )}
           <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'anywhere' }}>
-            {truckLine(assignment)}
+            {truck}
           </Typography>
         </Box>
-        <StatusPill label={summaryPillLabel(live, assignment.status)} live={live} />
+        <StatusPill label={pill} live={live} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <TrackingMetric label="Offline queue" value={String(tracking.queueCount)} />
-        <TrackingMetric label="Last sync" value={lastSyncText(tracking.lastSyncAt)} />
-        <TrackingMetric label="GPS" value={gpsText(tracking.lastPosition)} />
+        <TrackingMetric label="Offline queue" value={queue} />
+        <TrackingMetric label="Last sync" value={lastSync} />
+        <TrackingMetric label="GPS" value={gps} />
       </Box>
       {lastError !== null && (
         <Typography
@@ -103,7 +135,7 @@ export function TrackingSummary({
       <Button
         fullWidth
         size="large"
-        disabled={appState.busy}
+        disabled={busy}
         startIcon={live ? <StopCircleIcon /> : <PlayCircleIcon />}
         // Not waited for: the summary follows the app state while the action runs.
         onClick={() => void (live ? appState.stopTracking() : appState.startTracking())}
@@ -117,4 +149,4 @@ export function TrackingSummary({
       </Button>
     </Box>
   );
-}
+});

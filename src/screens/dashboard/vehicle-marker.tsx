@@ -1,6 +1,6 @@
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import Box from '@mui/material/Box';
-import { createElement, useState } from 'react';
+import { createElement, memo, useState } from 'react';
 import type { AssignmentData } from '../../models/app-models';
 import { hexColor } from './hex-color';
 import { vehicleIcon } from './vehicle-icon';
@@ -8,7 +8,7 @@ import { vehicleIcon } from './vehicle-icon';
 type PictureState = 'loading' | 'loaded' | 'failed';
 
 /** The truck: a disc in the vehicle's colour with its icon or picture, turned by `rotation` radians. */
-export function VehicleMarker({
+export const VehicleMarker = memo(function VehicleMarker({
   assignment,
   rotation,
 }: {
@@ -43,7 +43,7 @@ export function VehicleMarker({
       )}
     </Box>
   );
-}
+});
 
 function VehicleGlyph({ keyword }: { readonly keyword: string }) {
   return createElement(vehicleIcon(keyword), { sx: { color: '#FFFFFF', fontSize: 25 } });
