@@ -12,6 +12,8 @@ function flag(value: string | undefined): boolean {
 // Build-time settings; an unset TARVEX_API_BASE keeps the app's own default.
 const apiBase = process.env['TARVEX_API_BASE'];
 const locationSource = process.env['LOCATION_SOURCE'] === 'simulated' ? 'simulated' : 'browser';
+// The map's raster tile URL template; unset keeps the OpenStreetMap standard tile server.
+const tileUrl = process.env['TARVEX_TILE_URL'];
 
 export default defineConfig({
   plugins: [react()],
@@ -20,6 +22,7 @@ export default defineConfig({
     __ALLOW_INSECURE_HTTP__: JSON.stringify(flag(process.env['ALLOW_INSECURE_HTTP'])),
     __APP_VERSION__: JSON.stringify(packageVersion),
     __LOCATION_SOURCE__: JSON.stringify(locationSource),
+    __TARVEX_TILE_URL__: tileUrl ? JSON.stringify(tileUrl) : 'undefined',
   },
   // The SQLite wasm package loads its own .wasm file next to it; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

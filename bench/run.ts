@@ -4,6 +4,7 @@
 import { benchBacklog, WEEK_OF_POINTS } from './backlog';
 import { benchQueueInBrowser } from './browser-queue';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
+import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
 import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
@@ -33,5 +34,10 @@ const backlog = Number(process.env['BENCH_BACKLOG'] ?? WEEK_OF_POINTS);
 if (backlog > 0) rows.push(...(await benchBacklog(backlog)));
 if (process.env['BENCH_BROWSER'] !== '0')
   rows.push(...(await benchPhotoScale(Math.max(3, Math.min(samples, 7)))));
+if (process.env['BENCH_BROWSER'] !== '0') {
+  const dashboard = await benchDashboardRender(Math.max(5, Math.min(samples, 21)));
+  rows.push(...dashboard.rows);
+  console.log(`Dashboard, one fix with 10 stops and 500 route points:\n  ${dashboard.proof.join('\n  ')}`);
+}
 printTable(rows);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());

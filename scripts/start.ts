@@ -40,6 +40,8 @@ await waitForServer();
 process.env['TARVEX_API_BASE'] ??= apiBase;
 process.env['ALLOW_INSECURE_HTTP'] ??= 'true';
 process.env['LOCATION_SOURCE'] ??= 'simulated';
+// The reference server's stand-in tiles: the demo never asks a tile server on the internet.
+process.env['TARVEX_TILE_URL'] ??= `http://${browserHost}:${apiPort}/tiles/{z}/{x}/{y}.png`;
 
 const web = await createServer({
   server: { port: Number(process.env['WEB_PORT'] || 5173), host: '127.0.0.1' },
@@ -52,6 +54,7 @@ Tarvex Rorurer is running
   API base:      ${process.env['TARVEX_API_BASE']}
   Demo sign-in:  driver@tarvex.test / ${process.env['REFERENCE_DEMO_PASSWORD'] || 'demo1234'}
   GPS:           ${process.env['LOCATION_SOURCE']}
+  Map tiles:     ${process.env['TARVEX_TILE_URL']}
 Press Ctrl+C to stop both.
 `);
 

@@ -11,6 +11,7 @@ import type {
 import type { ActiveFault, Fault } from './faults';
 import type { ReceivedFilter, ReceivedRequest } from './received-log';
 import type { BootstrapFlagOverrides, BootstrapFlags, FormSettings } from './settings';
+import type { AssignmentStatus } from './store';
 import type { AlertJson } from './views';
 
 /** `ServerControl` with every operation answered over HTTP. */
@@ -88,6 +89,9 @@ export class ControlClient implements RemoteServerControl {
 
   addAssignment(fields: NewAssignment = {}): Promise<ControlAssignment> {
     return this.call('POST', 'assignments', fields);
+  }
+  setAssignmentStatus(id: number, status: AssignmentStatus): Promise<ControlAssignment> {
+    return this.call('POST', `assignments/${id}/status`, { status });
   }
 
   addAlert(alert: NewAlert = {}): Promise<AlertJson> {

@@ -106,6 +106,8 @@ export interface ServerControl {
   setForms(forms: Partial<FormSettings>): FormSettings;
   setBootstrapFlags(flags: BootstrapFlagOverrides): BootstrapFlags;
   addAssignment(fields?: NewAssignment): ControlAssignment;
+  /** Changes one assignment's status (for example to start a test with nothing in progress). */
+  setAssignmentStatus(id: number, status: AssignmentStatus): ControlAssignment;
   addAlert(alert?: NewAlert): AlertJson;
   /** Every assignment of every driver, by id. */
   assignments(): ControlAssignment[];
@@ -251,6 +253,15 @@ export function createServerControl(deps: ControlDeps): ServerControl {
       return { ...settings.flags };
     },
     addAssignment: (fields) => readNewAssignment(deps, fields),
+    setAssignmentStatus: (id, status) => {
+      if (!ASSIGNMENT_STATUSES.includes(status)) {
+        throw ApiError.field('status', `The status field must be one of ${ASSIGNMENT_STATUSES.join(', ')}.`);
+      }
+      if (!store.setAssignmentStatus(id, status)) throw ApiError.notFound('Assignment not found.');
+      if (status !== 'in_progress') store.stopTracking([id]);
+      const row = store.assignment(id)!;
+      return { ...assignmentJson(row), driver_email: row.driver_email };
+    },
     addAlert: (alert) => readNewAlert(deps, alert),
     assignments: () =>
       store.allAssignments().map((row) => ({ ...assignmentJson(row), driver_email: row.driver_email })),
@@ -327,6 +338,12 @@ export function registerControlRoutes(app: FastifyInstance, control: ServerContr
     data: control.addAssignment(body(request.body) as NewAssignment),
   }));
   app.get('/control/assignments', () => ({ data: control.assignments() }));
+  app.post<{ Params: { id: string } }>('/control/assignments/:id/status', (request) => {
+    const id = parseTextId(request.params.id);
+    if (id === undefined) throw ApiError.notFound('Assignment not found.');
+    const fields = isJsonObject(request.body) ? request.body : {};
+    return { data: control.setAssignmentStatus(id, fields.status as AssignmentStatus) };
+  });
   app.post('/control/alerts', (request) => ({ data: control.addAlert(body(request.body) as NewAlert) }));
   app.get('/control/devices', () => ({ data: control.devices() }));
   app.get('/control/received', (request) => {

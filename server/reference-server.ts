@@ -17,6 +17,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { liveToken, type MutableSettings, type RouteContext } from './routes/context';
 import { registerMobileRoutes } from './routes/mobile';
 import { MAX_PROOF_BYTES, registerProofRoutes } from './routes/proof';
+import { registerTileRoutes } from './routes/tiles';
 import { registerTrackingRoutes } from './routes/tracking';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -133,6 +134,7 @@ async function buildApiApp(
     },
     { prefix: API_PREFIX },
   );
+  registerTileRoutes(app);
   return app;
 }
 

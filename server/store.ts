@@ -456,6 +456,21 @@ export class ReferenceStore {
       .run({ id, now });
   }
 
+  /** Sets a status as dispatch would; the pick and completion times follow it. */
+  setAssignmentStatus(id: number, status: AssignmentStatus): boolean {
+    const now = this.nowIso();
+    const result = this.db
+      .prepare(
+        `UPDATE assignments SET status = @status,
+           picked_at = CASE WHEN @status = 'assigned' THEN NULL ELSE COALESCE(picked_at, @now) END,
+           completed_at = CASE WHEN @status = 'completed' THEN COALESCE(completed_at, @now) ELSE NULL END,
+           updated_at = @now
+         WHERE id = @id`,
+      )
+      .run({ id, status, now });
+    return result.changes > 0;
+  }
+
   markCompleted(id: number, notes: string | null): void {
     const now = this.nowIso();
     this.db

@@ -21,6 +21,20 @@ export const brand = {
   paleGreen: '#E2F5EC',
   /** The ground of a muted-grey pill. */
   paleGrey: '#ECEFF3',
+  /** The dashboard: text of the live status pill (on success green at 20 %). */
+  liveText: '#76F4B7',
+  /** The tracking summary: the end of its near-black gradient, its error text, its metric labels. */
+  summaryGradientEnd: '#16415B',
+  trackingErrorText: '#FFC1C7',
+  metricLabel: '#93A6BD',
+  /** The stop-tracking button. */
+  stopRed: '#CE4B5A',
+  /** Load picker rows: selected background; unselected background and border. */
+  pickerSelected: '#E8FBFC',
+  pickerRow: '#F4F7FA',
+  pickerRowBorder: '#E0E7EF',
+  /** The soft glow around the map's stop markers. */
+  markerGlow: '#1FCBD3',
   page: '#F3F5F7',
   surface: '#FFFFFF',
   border: '#DDE3E8',

@@ -1,10 +1,159 @@
-import { ComingSoonPanel } from '../coming-soon-panel';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { brand } from '../../app-theme';
+import { buildMapConfig } from '../../config/map-config';
+import type { AssignmentData } from '../../models/app-models';
+import { useAppState } from '../../ui/app-state-context';
+import { usePageStack } from '../../ui/page-stack';
+import { usePlatform } from '../../ui/platform-context';
+import { ProofScreen } from '../proof-screen';
+import { ActiveLoadSelector } from './active-load-selector';
+import { ContactCard } from './contact-card';
+import { CustomDataCard } from './custom-data-card';
+import { hasCustomData } from './custom-data';
+import { DeliveryMap } from './delivery-map';
+import { ErrorBanner } from './error-banner';
+import { mapIdentity } from './map-rules';
+import { navigationUrl } from './navigation-link';
+import { NoAssignment } from './no-assignment';
+import { PendingDeliveries } from './pending-deliveries';
+import { RouteCard } from './route-card';
+import { TrackingSummary } from './tracking-summary';
 
+const { googleMapsHost } = buildMapConfig();
+
+/** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {
+  const appState = useAppState();
+  const { externalLinks } = usePlatform();
+  const pages = usePageStack();
+  const assignment = appState.assignment;
+  const active = appState.activeAssignments;
+  const pending = appState.pendingAssignments;
+  const busy = appState.busy;
+  const error = appState.error;
+  const pick = (ids: readonly number[]): Promise<void> => appState.pickAssignments(ids);
+
+  const openNavigation = async (target: AssignmentData): Promise<void> => {
+    // Whether an app took the link changes nothing here.
+    await externalLinks.open(navigationUrl(target, googleMapsHost));
+  };
+
+  const items: ReactNode[] = [];
+  if (error !== null)
+    items.push(<ErrorBanner key="error" message={error} onDismiss={() => appState.clearError()} />);
+  if (assignment === null) {
+    items.push(
+      pending.length > 0 ? (
+        <PendingDeliveries
+          key="picker"
+          assignments={pending}
+          busy={busy}
+          onPick={pick}
+          addingToLoad={false}
+        />
+      ) : (
+        <NoAssignment key="none" />
+      ),
+    );
+  } else {
+    const label = assignment.deliveryNumber;
+    items.push(
+      <TrackingSummary key="summary" appState={appState} assignment={assignment} />,
+      <ActiveLoadSelector
+        key="selector"
+        assignments={active}
+        activeId={assignment.assignmentId}
+        onSelect={(id) => appState.selectAssignment(id)}
+      />,
+      // A new load is a new map: camera and follow mode start afresh.
+      <DeliveryMap
+        key={`map:${mapIdentity(active)}`}
+        assignments={active}
+        activeId={assignment.assignmentId}
+      />,
+      <RouteCard key="route" assignment={assignment} />,
+      <ContactCard key="contact" assignment={assignment} />,
+    );
+    if (hasCustomData(assignment)) items.push(<CustomDataCard key="custom" assignment={assignment} />);
+    items.push(
+      <Button
+        key="navigate"
+        fullWidth
+        size="large"
+        variant="contained"
+        startIcon={<NavigationIcon />}
+        onClick={() => void openNavigation(assignment)}
+        sx={{ bgcolor: brand.slate }}
+      >
+        {`Navigate to ${label}`}
+      </Button>,
+      <Button
+        key="proof"
+        fullWidth
+        size="large"
+        variant="outlined"
+        startIcon={<FactCheckIcon />}
+        onClick={() => pages.push(<ProofScreen />)}
+        sx={{ bgcolor: brand.surface, color: brand.nightNavy, borderColor: brand.nightNavy, borderWidth: 2 }}
+      >
+        {`Proof of delivery · ${label}`}
+      </Button>,
+    );
+    if (pending.length > 0) {
+      items.push(
+        <PendingDeliveries key="adding" assignments={pending} busy={busy} onPick={pick} addingToLoad />,
+      );
+    }
+  }
+
   return (
-    <ComingSoonPanel
-      title="Deliveries dashboard"
-      text="The deliveries, the load picker and the live map arrive with the next build of this tab."
-    />
+    <PullToRefresh
+      onRefresh={() => appState.refresh()}
+      pullingContent={<PullHint />}
+      refreshingContent={<RefreshingHint />}
+      backgroundColor={brand.page}
+    >
+      <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        <Box
+          sx={{
+            // A little taller than the tab, so the list always scrolls and the pull always has a top to start from.
+            minHeight: 'calc(100% + 1px)',
+            boxSizing: 'border-box',
+            maxWidth: 720,
+            mx: 'auto',
+            p: 2,
+            pb: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
+          {items}
+        </Box>
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function PullHint() {
+  return (
+    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', py: 1.5, color: brand.mutedGrey }}>
+      <ArrowDownwardIcon />
+    </Box>
+  );
+}
+
+function RefreshingHint() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <CircularProgress size={28} aria-label="Refreshing" />
+    </Box>
   );
 }

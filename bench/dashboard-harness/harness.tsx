@@ -1,0 +1,121 @@
+// Benchmark-only page: the real dashboard over a real app state against the reference server, with a
+// scripted GPS, so `page.evaluate` can time one tracking change from its announcement to the commit.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppTheme } from '../../src/app-theme';
+import { composeServices } from '../../src/compose-services';
+import { AppConfig } from '../../src/config/app-config';
+import { FakeDeviceChannel } from '../../src/platform/device-channel/fake';
+import { FakeExternalLinks } from '../../src/platform/external-links/fake';
+import { FakeAppLifecycle } from '../../src/platform/lifecycle/fake';
+import { FakeLocationService, makeFix } from '../../src/platform/location/fake';
+import { createWebSeams } from '../../src/platform/web-seams';
+import { DashboardScreen } from '../../src/screens/dashboard/dashboard-screen';
+import { AppStateProvider, useAppState } from '../../src/ui/app-state-context';
+import { MessageArea } from '../../src/ui/message-area';
+import { PageStackProvider } from '../../src/ui/page-stack';
+import { PlatformProvider } from '../../src/ui/platform-context';
+
+declare const __BENCH_API_BASE__: string;
+
+export interface RenderTiming {
+  /** From the announcement until React starts rendering the update. */
+  readonly waitMs: number;
+  /** From the start of rendering to the end of the commit. */
+  readonly renderMs: number;
+  /** From the tracking change announcement to the end of the commit (layout effects included). */
+  readonly commitMs: number;
+  /** … and to the end of the effects that hand markers and the line to the map. */
+  readonly effectsMs: number;
+}
+
+const location = new FakeLocationService();
+location.currentPosition = makeFix({ latitude: -33.8861, longitude: 151.2111 });
+const services = composeServices(createWebSeams(location, new FakeDeviceChannel()), {
+  config: new AppConfig(__BENCH_API_BASE__, true),
+});
+const appState = services.appState;
+const platform = { lifecycle: new FakeAppLifecycle(), externalLinks: new FakeExternalLinks() };
+
+let changedAt = 0;
+let committedAt = 0;
+let renderStartedAt = 0;
+let onEffects: ((timing: RenderTiming) => void) | null = null;
+services.tracking.addListener(() => {
+  changedAt = performance.now();
+});
+
+/** Rendered before the dashboard: marks when React starts on the update. */
+function RenderStart() {
+  useAppState();
+  // eslint-disable-next-line react-hooks/globals, react-hooks/purity -- a benchmark clock, not render output
+  renderStartedAt = performance.now();
+  return null;
+}
+
+/** Rendered after the dashboard: its effects run once the dashboard's have. */
+function Probe() {
+  useAppState();
+  useLayoutEffect(() => {
+    committedAt = performance.now();
+  });
+  useEffect(() => {
+    const done = onEffects;
+    if (done === null) return;
+    onEffects = null;
+    done({
+      waitMs: renderStartedAt - changedAt,
+      renderMs: committedAt - renderStartedAt,
+      commitMs: committedAt - changedAt,
+      effectsMs: performance.now() - changedAt,
+    });
+  });
+  return null;
+}
+
+async function start(): Promise<void> {
+  await services.api.login('driver@tarvex.test', 'demo1234', {
+    ...(await services.deviceService.registrationPayload()),
+  });
+  await appState.run(() => appState.loadBootstrap(), { preserveStage: true });
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no root');
+  createRoot(root).render(
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <AppStateProvider appState={appState}>
+        <PlatformProvider platform={platform}>
+          <MessageArea>
+            <PageStackProvider lifecycle={platform.lifecycle}>
+              <RenderStart />
+              <DashboardScreen />
+              <Probe />
+            </PageStackProvider>
+          </MessageArea>
+        </PlatformProvider>
+      </AppStateProvider>
+    </ThemeProvider>,
+  );
+}
+
+const bench = {
+  ready: start(),
+  appState,
+  /** One new fix: the tracking service stores it and announces the change. */
+  fix(latitude: number, longitude: number, heading: number): Promise<RenderTiming> {
+    location.currentPosition = makeFix({ latitude, longitude, heading });
+    const timing = new Promise<RenderTiming>((resolve) => {
+      onEffects = resolve;
+    });
+    return services.tracking.locateNow().then(() => timing);
+  },
+};
+
+declare global {
+  interface Window {
+    dashboardBench: typeof bench;
+  }
+}
+window.dashboardBench = bench;

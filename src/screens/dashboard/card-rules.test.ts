@@ -1,0 +1,138 @@
+import AirportShuttleIcon from '@mui/icons-material/AirportShuttle';
+import DirectionsBusFilledIcon from '@mui/icons-material/DirectionsBusFilled';
+import DirectionsCarFilledIcon from '@mui/icons-material/DirectionsCarFilled';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
+import { describe, expect, it } from 'vitest';
+import { parseDateTime } from '../../models/date-time';
+import { customDataRows, customValueText } from './custom-data';
+import { formatAsParsed, PICKER_DATE_PATTERN, SCHEDULE_PATTERN } from './date-text';
+import { hexColor } from './hex-color';
+import { coordinateText, navigationUrl, telUrl } from './navigation-link';
+import { vehicleIcon } from './vehicle-icon';
+
+describe('hexColor', () => {
+  it.each([
+    ['#1FCBD3', '#1FCBD3'],
+    ['1fcbd3', '#1FCBD3'],
+    ['80FF0000', '#FF0000'],
+    ['#FFF', '#000FFF'],
+    ['12#3456', '#123456'],
+    ['red', '#425766'],
+    ['', '#425766'],
+    ['#', '#425766'],
+    ['##123456', '#425766'],
+    ['-FF', '#425766'],
+    [' FF', '#425766'],
+    ['url(x)', '#425766'],
+    ['FFFFFFFFFFFFFFFFFFFF123456', '#123456'],
+  ])('%j gives %s', (text, colour) => {
+    expect(hexColor(text)).toBe(colour);
+  });
+});
+
+describe('vehicleIcon', () => {
+  it.each([
+    ['car', DirectionsCarFilledIcon],
+    ['bus', DirectionsBusFilledIcon],
+    ['bike', TwoWheelerIcon],
+    ['ambulance', EmergencyIcon],
+    ['van', AirportShuttleIcon],
+    ['pickup', AirportShuttleIcon],
+    ['truck', LocalShippingIcon],
+    ['custom', LocalShippingIcon],
+    ['Car', LocalShippingIcon],
+    ['', LocalShippingIcon],
+  ])('%j', (keyword, icon) => {
+    expect(vehicleIcon(keyword)).toBe(icon);
+  });
+});
+
+describe('the custom data card rows', () => {
+  it('puts the delivery fields first and lets the assignment fields win a shared key', () => {
+    const rows = customDataRows({
+      deliveryCustomFields: { site_contact: 'Ann', gate: null },
+      customFields: { gate: ['A', 'B'], po: 42 },
+    });
+    expect(rows.map((row) => [row.label, row.value])).toEqual([
+      ['site contact', 'Ann'],
+      ['gate', 'A, B'],
+      ['po', '42'],
+    ]);
+  });
+
+  it.each([
+    [null, '—'],
+    [true, 'true'],
+    [false, 'false'],
+    [1.5, '1.5'],
+    ['', ''],
+    ['<b>x</b>', '<b>x</b>'],
+    [[1, 'two', null], '1, two, —'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('the value %j reads %j', (value, text) => {
+    expect(customValueText(value)).toBe(text);
+  });
+
+  it('keeps the case of keys and replaces every underscore', () => {
+    expect(customDataRows({ deliveryCustomFields: {}, customFields: { Gate__Code_: 1 } })[0]?.label).toBe(
+      'Gate  Code ',
+    );
+  });
+});
+
+describe('the navigation link', () => {
+  const host = 'maps.example';
+  it.each([
+    [-33.8688, '-33.8688'],
+    [151, '151.0'],
+    [0, '0.0'],
+    [-180, '-180.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1.5e-7, '0.00000015'],
+    [-1e-7, '-0.0000001'],
+  ])('writes %d as %s', (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+
+  it('leads to the delivery point by car', () => {
+    expect(navigationUrl({ deliveryLat: -33.8688, deliveryLng: 151.2093, deliveryAddress: 'x' }, host)).toBe(
+      'https://maps.example/maps/dir/?api=1&destination=-33.8688,151.2093&travelmode=driving',
+    );
+  });
+
+  it.each([
+    ['1 Main St', 'query=1%20Main%20St'],
+    ["a-b_c.d!e~f*g'h(i)j", "query=a-b_c.d!e~f*g'h(i)j"],
+    ['Straße & Co/#?', 'query=Stra%C3%9Fe%20%26%20Co%2F%23%3F'],
+    ['bad \uD800 half', 'query=bad%20%EF%BF%BD%20half'],
+  ])('searches for %j without a delivery point', (address, query) => {
+    const url = navigationUrl({ deliveryLat: -33.8, deliveryLng: null, deliveryAddress: address }, host);
+    expect(url).toBe(`https://maps.example/maps/search/?api=1&${query}`);
+  });
+
+  it.each([
+    ['+61 2 5550 0101', 'tel:+61%202%205550%200101'],
+    ['(02) 9000-0000;ext=12', 'tel:(02)%209000-0000;ext=12'],
+    ['1#2?3%4', 'tel:1%232%3F3%254'],
+    ['<script>', 'tel:%3Cscript%3E'],
+  ])('calls %j through %s', (phone, url) => {
+    expect(telUrl(phone)).toBe(url);
+  });
+});
+
+describe('server dates as parsed', () => {
+  it.each([
+    ['2024-05-01T08:30:00Z', SCHEDULE_PATTERN, '01 May 2024, 08:30'],
+    ['2024-05-01T08:30:00+10:00', SCHEDULE_PATTERN, '30 Apr 2024, 22:30'],
+    ['2024-09-07T23:05:00', SCHEDULE_PATTERN, '07 Sep 2024, 23:05'],
+    ['2024-03-31T02:30', PICKER_DATE_PATTERN, '31 Mar, 02:30'],
+    ['2024-05-01', PICKER_DATE_PATTERN, '01 May, 00:00'],
+  ])('%s shows as %s → %s', (text, pattern, shown) => {
+    const parsed = parseDateTime(text);
+    if (parsed === null) throw new Error('unparsed');
+    expect(formatAsParsed(parsed, pattern)).toBe(shown);
+  });
+});

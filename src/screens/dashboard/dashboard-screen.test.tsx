@@ -1,0 +1,219 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { makeFix } from '../../platform/location/fake';
+import { readyApp, setUpAppRig, type AppRig } from '../../test-support/app-state-rig';
+import { fakeMapViews } from '../../test-support/fake-map-view';
+import { renderScreen } from '../../test-support/screen-harness';
+import { DashboardScreen } from './dashboard-screen';
+import { MapViewProvider } from './map-view-context';
+
+let rig: AppRig;
+setUpAppRig((_server, current) => {
+  rig = current;
+});
+
+function renderDashboard() {
+  const maps = fakeMapViews();
+  const result = renderScreen(
+    <MapViewProvider factory={maps.factory}>
+      <DashboardScreen />
+    </MapViewProvider>,
+    rig.app,
+  );
+  return { ...result, maps };
+}
+
+/** The seed's in-progress deliveries 1 and 2 back to assigned: nothing is on the truck. */
+function nothingInProgress(): void {
+  rig.server.control.setAssignmentStatus(1, 'assigned');
+  rig.server.control.setAssignmentStatus(2, 'assigned');
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const headings = () => screen.getAllByRole('heading').map((heading) => heading.textContent);
+
+describe('the dashboard without a load', () => {
+  it('shows only "No active delivery" when nothing is active or pending', async () => {
+    for (const id of [1, 2, 3, 4, 5]) rig.server.control.setAssignmentStatus(id, 'completed');
+    await readyApp(rig, { clearReceived: true });
+    renderDashboard();
+    expect(headings()).toEqual(['No active delivery']);
+    expect(screen.getByText('A new assignment from dispatch will appear here.')).toBeTruthy();
+    fireEvent.click(button('Check again'));
+    await rig.settle();
+    expect(rig.calls('mobile/bootstrap')).toEqual(['GET mobile/bootstrap']);
+  });
+
+  it('shows the banner above the first-load picker; closing it leaves the picker alone', async () => {
+    nothingInProgress();
+    await readyApp(rig);
+    rig.server.control.injectFault({ path: 'mobile/bootstrap', status: 500, times: 1 });
+    await rig.app.refresh();
+    renderDashboard();
+    const banner = screen.getByRole('alert');
+    expect(rig.app.error).not.toBeNull();
+    expect(banner.textContent).toBe(rig.app.error);
+    expect(headings()).toEqual(['Select deliveries loaded on the truck']);
+    expect(
+      banner.compareDocumentPosition(screen.getByRole('heading')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    fireEvent.click(within(banner).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(headings()).toEqual(['Select deliveries loaded on the truck']);
+  });
+
+  it('picks the ticked deliveries of one truck and turns into the load layout', async () => {
+    nothingInProgress();
+    await readyApp(rig, { clearReceived: true });
+    renderDashboard();
+    // In the order of the day: DN-24051, DN-24052, DN-24053 on TRK-12, DN-24054 on TRK-07, DN-24055.
+    const other = screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24054/ });
+    expect(other.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: /DN-24052/ }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /DN-24051/ }));
+    expect(screen.getByText('2 ready to pick')).toBeTruthy();
+    expect(screen.getByRole('status', { name: '2 of 5 selected' })).toBeTruthy();
+    fireEvent.click(button('Order Picked · 2 deliveries'));
+    await waitFor(() => expect(screen.getByRole('heading', { name: '2 deliveries loaded' })).toBeTruthy());
+    await rig.settle();
+    const pick = rig.received('mobile/assignments/pick')[0];
+    expect(pick?.body).toEqual({ assignment_ids: [2, 1] });
+    expect(screen.getByText('Current stop: DN-24052')).toBeTruthy();
+    // The rest of the same truck waits below, in a fresh picker.
+    expect(screen.getByRole('heading', { name: 'Add deliveries to this truck load' })).toBeTruthy();
+    expect(screen.getByText('Nothing selected')).toBeTruthy();
+  });
+});
+
+describe('the load layout', () => {
+  it('stands in its order, with navigation, the call and the proof page for the current stop', async () => {
+    await readyApp(rig);
+    const { platform } = renderDashboard();
+    expect(headings()).toEqual([
+      '2 deliveries loaded',
+      '2 deliveries on this load',
+      'Route',
+      'Harbour Build Co',
+      'Additional information',
+      'Add deliveries to this truck load',
+    ]);
+    const proof = button('Proof of delivery · DN-24051');
+    const navigate = button('Navigate to DN-24051');
+    const adding = screen.getByRole('heading', { name: 'Add deliveries to this truck load' });
+    expect(navigate.compareDocumentPosition(proof) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(proof.compareDocumentPosition(adding) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Delivery map' })).toBeTruthy();
+
+    fireEvent.click(navigate);
+    fireEvent.click(button('Call Harbour Build Co'));
+    await waitFor(() => expect(platform.externalLinks.opened).toHaveLength(2));
+    expect(platform.externalLinks.opened).toEqual([
+      'https://www.google.com/maps/dir/?api=1&destination=-33.8861,151.2111&travelmode=driving',
+      'tel:+61%202%205550%200101',
+    ]);
+
+    const rows = within(
+      screen.getByRole('heading', { name: 'Additional information' }).parentElement as HTMLElement,
+    );
+    expect(rows.getAllByRole('term').map((term) => term.textContent)).toEqual([
+      'Site contact',
+      'Access',
+      'Load',
+      'Gate code',
+    ]);
+
+    fireEvent.click(proof);
+    expect(platform.lifecycle.pushed).toBe(1);
+  });
+
+  it('switches the current stop by chip; the selected chip again changes nothing', async () => {
+    await readyApp(rig, { clearReceived: true });
+    renderDashboard();
+    const chips = within(screen.getByRole('group', { name: 'Current stop' }));
+    expect(chips.getByRole('button', { name: 'DN-24051' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chips.getByRole('button', { name: 'DN-24051' }));
+    expect(rig.calls('mobile/route-history')).toEqual([]);
+    fireEvent.click(chips.getByRole('button', { name: 'DN-24052' }));
+    expect(chips.getByRole('button', { name: 'DN-24052' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('Current stop: DN-24052')).toBeTruthy();
+    expect(button('Navigate to DN-24052')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Inner West Renovations' })).toBeTruthy();
+    await rig.settle();
+  });
+
+  it('reads the summary per tracking state and disables the tracking button while busy', async () => {
+    await readyApp(rig);
+    renderDashboard();
+    const summary = within(screen.getByRole('region', { name: 'Live tracking' }));
+    const metric = (label: string) => summary.getByText(label).nextElementSibling?.textContent;
+    expect(summary.getByText('IN PROGRESS')).toBeTruthy();
+    expect([metric('Offline queue'), metric('Last sync'), metric('GPS')]).toEqual(['0', 'Waiting', 'Fixed']);
+
+    fireEvent.click(summary.getByRole('button', { name: 'Start live tracking' }));
+    await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
+    await rig.settle();
+    expect(summary.getByText('LIVE')).toBeTruthy();
+    act(() => rig.seams.location.streams[0]?.onFix(makeFix({ latitude: -33.87, longitude: 151.21 })));
+    await rig.settle();
+    await waitFor(() => expect(metric('Last sync')).toMatch(/^\d\d:\d\d$/));
+    expect(metric('Offline queue')).toBe('0');
+
+    rig.server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 300, times: 1 });
+    const refreshing = rig.app.refresh();
+    await waitFor(() =>
+      expect(summary.getByRole<HTMLButtonElement>('button', { name: 'Stop live tracking' }).disabled).toBe(
+        true,
+      ),
+    );
+    const chip = within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
+      name: 'DN-24052',
+    });
+    expect((chip as HTMLButtonElement).disabled).toBe(false);
+    await act(() => refreshing);
+    await rig.settle();
+  });
+});
+
+describe('the delivery map', () => {
+  it('numbers the stops, draws the truck once and follows it until the driver drags the map', async () => {
+    await readyApp(rig);
+    const { maps } = renderDashboard();
+    await waitFor(() => expect(maps.views).toHaveLength(1));
+    const view = maps.views[0]!;
+    await waitFor(() => expect(view.markers.size).toBe(3));
+    expect(view.options.camera).toMatchObject({
+      zoom: 14,
+      bearing: 0,
+      centre: { latitude: -33.8688, longitude: 151.2093 },
+    });
+    expect(screen.getByRole('button', { name: 'Stop 1: DN-24051' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(screen.getByRole('button', { name: 'Stop 2: DN-24052' })).toBeTruthy();
+    expect(screen.getByText('2 selected stops · 1 route points')).toBeTruthy();
+    await waitFor(() =>
+      expect(view.cameraMoves).toEqual([{ point: { latitude: -33.8688, longitude: 151.2093 }, zoom: 16 }]),
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop 2: DN-24052' }));
+    expect(screen.getByText('Current stop: DN-24052')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop 2: DN-24052' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    act(() => view.gesture());
+    expect(button('Follow truck')).toBeTruthy();
+    rig.seams.location.currentPosition = makeFix({ latitude: -33.88, longitude: 151.2 });
+    await act(() => rig.services.tracking.locateNow());
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(view.cameraMoves).toHaveLength(1);
+    expect(view.made).toBe(3);
+
+    fireEvent.click(button('Follow truck'));
+    await waitFor(() => expect(button('Following truck')).toBeTruthy());
+    await waitFor(() => expect(view.cameraMoves.map((move) => move.zoom)).toContain(17));
+    expect(view.made).toBe(3);
+    expect(maps.views).toHaveLength(1);
+    await rig.settle();
+  });
+});

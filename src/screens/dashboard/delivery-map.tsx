@@ -1,0 +1,360 @@
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import RouteIcon from '@mui/icons-material/Route';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { brand } from '../../app-theme';
+import { buildMapConfig } from '../../config/map-config';
+import type { AssignmentData } from '../../models/app-models';
+import { useAppState } from '../../ui/app-state-context';
+import { DestinationMarker } from './destination-marker';
+import {
+  currentAssignmentOf,
+  FOLLOW_ZOOM,
+  followKey,
+  headingRadians,
+  INITIAL_ZOOM,
+  initialCentre,
+  LOCATE_ZOOM,
+  mapBarText,
+  mapStops,
+  pickupPoint,
+  routeLine,
+  truckPosition,
+  type LatLng,
+} from './map-rules';
+import type { MapCamera, MapView } from './map-view';
+import { useMapViewFactory } from './map-view-context';
+import { VehicleMarker } from './vehicle-marker';
+
+export const MAP_HEIGHT = 390;
+const TRUCK_KEY = 'truck';
+const stopKey = (id: number): string => `stop:${id}`;
+// Pointer events that start on the map belong to the map: the list around it must not see a drag
+// there as a pull to refresh.
+const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] as const;
+
+const mapConfig = buildMapConfig();
+
+export interface DeliveryMapProps {
+  readonly assignments: readonly AssignmentData[];
+  readonly activeId: number;
+}
+
+type ViewState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'ready'; readonly view: MapView }
+  | { readonly kind: 'failed' };
+
+/** The live map of the load: stops, the truck, the route driven, and the camera that follows the truck. */
+export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
+  const appState = useAppState();
+  const createView = useMapViewFactory();
+  const frame = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLDivElement>(null);
+  const [viewState, setViewState] = useState<ViewState>({ kind: 'loading' });
+  const [following, setFollowingState] = useState(true);
+  const [locating, setLocating] = useState(false);
+  // Read by callbacks of the map and of timers, which outlive the render they were made in.
+  const followingNow = useRef(true);
+  const lastFollowKey = useRef<string | null>(null);
+  const onScreen = useRef(false);
+  // The element of each marker, made once and kept, so a new position moves the marker and the
+  // map never rebuilds it.
+  const [markerElements] = useState(() => new Map<string, HTMLElement>());
+
+  const select = useCallback((id: number) => appState.selectAssignment(id), [appState]);
+
+  const setFollowing = (value: boolean): void => {
+    followingNow.current = value;
+    setFollowingState(value);
+  };
+
+  const truck = truckPosition(appState.tracking.lastPosition);
+  const stops = mapStops(assignments, activeId);
+  const current = currentAssignmentOf(assignments, activeId);
+  const line = routeLine(appState.routeHistory, truck);
+
+  // The camera the panel opens with; later builds never move it by themselves.
+  const [initialCamera] = useState<MapCamera>(() => ({
+    centre: initialCentre(truck, line, stops, pickupPoint(current)),
+    zoom: INITIAL_ZOOM,
+    bearing: 0,
+  }));
+
+  const elementFor = (key: string): HTMLElement => {
+    let element = markerElements.get(key);
+    if (element === undefined) {
+      element = document.createElement('div');
+      markerElements.set(key, element);
+    }
+    return element;
+  };
+
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const container = canvas.current;
+    if (container === null) return undefined;
+    let cancelled = false;
+    let made: MapView | null = null;
+    let stopListening = (): void => undefined;
+    createView(container, {
+      camera: initialCamera,
+      tileUrl: mapConfig.tileUrl,
+      routeColour: brand.slate,
+      routeWidth: 5,
+    }).then(
+      (view) => {
+        if (cancelled) {
+          view.destroy();
+          return;
+        }
+        made = view;
+        stopListening = view.onCameraChange((byGesture) => {
+          if (byGesture && followingNow.current) setFollowing(false);
+        });
+        setViewState({ kind: 'ready', view });
+      },
+      () => {
+        if (!cancelled) setViewState({ kind: 'failed' });
+      },
+    );
+    return () => {
+      cancelled = true;
+      stopListening();
+      made?.destroy();
+      // A view made again (the same panel shown anew) starts without markers of the old one.
+      markerElements.clear();
+      lastFollowKey.current = null;
+      setViewState({ kind: 'loading' });
+    };
+  }, [createView, initialCamera, markerElements]);
+
+  useEffect(() => {
+    const element = frame.current;
+    if (element === null) return undefined;
+    const keep = (event: Event): void => event.stopPropagation();
+    for (const type of MAP_OWNED_EVENTS) element.addEventListener(type, keep, { passive: true });
+    return () => {
+      for (const type of MAP_OWNED_EVENTS) element.removeEventListener(type, keep);
+    };
+  }, []);
+
+  const view = viewState.kind === 'ready' ? viewState.view : null;
+
+  // The layers follow every build; the view itself skips what did not change.
+  useEffect(() => {
+    if (view === null) return;
+    view.setRoute(line);
+    const shown = new Set<string>();
+    for (const stop of stops) {
+      const key = stopKey(stop.id);
+      shown.add(key);
+      view.placeMarker(key, elementFor(key), { point: stop, width: 58, height: 64, upright: true });
+    }
+    if (truck !== null) {
+      shown.add(TRUCK_KEY);
+      const element = elementFor(TRUCK_KEY);
+      // Drawn above the stops.
+      element.style.zIndex = '2';
+      view.placeMarker(TRUCK_KEY, element, { point: truck, width: 60, height: 60, upright: true });
+    }
+    for (const key of [...markerElements.keys()]) {
+      if (shown.has(key)) continue;
+      view.removeMarker(key);
+      markerElements.delete(key);
+    }
+  });
+
+  const scheduleFollow = (point: LatLng): void => {
+    if (!followingNow.current || view === null) return;
+    const key = followKey(point);
+    if (key === lastFollowKey.current) return;
+    lastFollowKey.current = key;
+    requestAnimationFrame(() => {
+      if (!onScreen.current || !followingNow.current) return;
+      try {
+        view.moveCamera(point, FOLLOW_ZOOM);
+      } catch {
+        // The next position tries again.
+      }
+    });
+  };
+
+  useEffect(() => {
+    if (truck !== null) scheduleFollow(truck);
+  });
+
+  const showTruckLocation = useCallback(async (): Promise<void> => {
+    lastFollowKey.current = null;
+    followingNow.current = true;
+    setFollowingState(true);
+    setLocating(true);
+    let fix;
+    try {
+      fix = await appState.locateTruck();
+    } catch (error) {
+      if (onScreen.current) setLocating(false);
+      throw error;
+    }
+    if (!onScreen.current) return;
+    if (fix === null) {
+      // Follow mode stays on: the next position from tracking moves the camera.
+      setLocating(false);
+      return;
+    }
+    try {
+      view?.moveCamera(fix, LOCATE_ZOOM);
+    } catch {
+      // The camera stays where it is.
+    }
+    if (onScreen.current) setLocating(false);
+  }, [appState, view]);
+
+  const portals =
+    view === null
+      ? []
+      : [
+          ...stops.map((stop) =>
+            createPortal(
+              <DestinationMarker
+                number={stop.number}
+                current={stop.current}
+                label={stop.label}
+                id={stop.id}
+                onSelect={select}
+              />,
+              elementFor(stopKey(stop.id)),
+              stopKey(stop.id),
+            ),
+          ),
+          ...(truck !== null && current !== null
+            ? [
+                createPortal(
+                  <VehicleMarker assignment={current} rotation={headingRadians(truck.heading)} />,
+                  elementFor(TRUCK_KEY),
+                  TRUCK_KEY,
+                ),
+              ]
+            : []),
+        ];
+
+  return (
+    <Box
+      ref={frame}
+      component="section"
+      aria-label="Delivery map"
+      sx={{
+        position: 'relative',
+        height: MAP_HEIGHT,
+        flexShrink: 0,
+        borderRadius: '20px',
+        overflow: 'hidden',
+        bgcolor: '#E6EAE8',
+        border: `1px solid ${brand.border}`,
+      }}
+    >
+      {/* MapLibre makes its container position: relative, so it is sized, not inset. */}
+      <Box ref={canvas} sx={{ width: '100%', height: '100%' }} />
+      {portals}
+      {viewState.kind === 'failed' && (
+        <Typography
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'grid',
+            placeItems: 'center',
+            color: brand.nightNavy,
+            px: 4,
+            textAlign: 'center',
+          }}
+        >
+          The map cannot be shown on this device.
+        </Typography>
+      )}
+      <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
+      <MapBar text={mapBarText(assignments.length, line.length)} />
+    </Box>
+  );
+}
+
+const FollowButton = memo(function FollowButton({
+  following,
+  locating,
+  onPress,
+}: {
+  readonly following: boolean;
+  readonly locating: boolean;
+  readonly onPress: () => Promise<void>;
+}) {
+  return (
+    <Button
+      disabled={locating}
+      onClick={() => void onPress()}
+      startIcon={
+        locating ? (
+          <CircularProgress aria-hidden size={17} sx={{ color: 'inherit' }} />
+        ) : following ? (
+          <GpsFixedIcon />
+        ) : (
+          <MyLocationIcon />
+        )
+      }
+      sx={{
+        position: 'absolute',
+        // Above the markers, which sit in the map's own layer.
+        zIndex: 3,
+        top: 12,
+        right: 12,
+        px: 2,
+        borderRadius: 999,
+        boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
+        ...(following
+          ? { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
+          : { bgcolor: brand.nightNavy, color: '#FFFFFF', '&:hover': { bgcolor: brand.nightNavy } }),
+        '&.Mui-disabled': following
+          ? { bgcolor: brand.accent, color: brand.nightNavy }
+          : { bgcolor: brand.nightNavy, color: '#FFFFFF' },
+      }}
+    >
+      {following ? 'Following truck' : 'Follow truck'}
+    </Button>
+  );
+});
+
+const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        zIndex: 3,
+        left: 12,
+        right: 12,
+        bottom: 12,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: '14px',
+        bgcolor: alpha(brand.nightNavy, 0.92),
+        color: '#FFFFFF',
+      }}
+    >
+      <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: brand.paleSlate }}>© OSM</Typography>
+    </Box>
+  );
+});

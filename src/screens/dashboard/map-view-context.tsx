@@ -1,0 +1,25 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { MapViewFactory } from './map-view';
+
+/** The real map: MapLibre in a chunk of its own, fetched when the first map shows. */
+export const loadMapLibreView: MapViewFactory = async (container, options) => {
+  const { createMapLibreView } = await import('./maplibre-view');
+  return createMapLibreView(container, options);
+};
+
+const MapViewContext = createContext<MapViewFactory>(loadMapLibreView);
+
+/** Lets tests and benchmarks put another map view under the dashboard. */
+export function MapViewProvider({
+  factory,
+  children,
+}: {
+  readonly factory: MapViewFactory;
+  readonly children: ReactNode;
+}) {
+  return <MapViewContext.Provider value={factory}>{children}</MapViewContext.Provider>;
+}
+
+export function useMapViewFactory(): MapViewFactory {
+  return useContext(MapViewContext);
+}

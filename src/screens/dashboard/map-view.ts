@@ -1,0 +1,40 @@
+import type { LatLng } from './map-rules';
+
+export interface MapCamera {
+  readonly centre: LatLng;
+  readonly zoom: number;
+  /** Degrees; 0 is north up. */
+  readonly bearing: number;
+}
+
+export interface MarkerPlacement {
+  readonly point: LatLng;
+  readonly width: number;
+  readonly height: number;
+  /** Kept upright when the map is rotated. */
+  readonly upright: boolean;
+}
+
+/** What the delivery map needs from a slippy-map view. */
+export interface MapView {
+  /** The line through the points; fewer than 2 points draw none. */
+  setRoute(points: readonly LatLng[]): void;
+  /** Shows `element` centred on the point; the same key moves the marker it made before. */
+  placeMarker(key: string, element: HTMLElement, placement: MarkerPlacement): void;
+  removeMarker(key: string): void;
+  moveCamera(point: LatLng, zoom: number): void;
+  /** Told about every camera change, and whether a gesture of the driver caused it. */
+  onCameraChange(listener: (byGesture: boolean) => void): () => void;
+  destroy(): void;
+}
+
+export interface MapViewOptions {
+  readonly camera: MapCamera;
+  /** Raster tile URL template with {z}, {x} and {y}. */
+  readonly tileUrl: string;
+  readonly routeColour: string;
+  readonly routeWidth: number;
+}
+
+/** Makes the view inside `container`; fails when the device cannot show a map. */
+export type MapViewFactory = (container: HTMLElement, options: MapViewOptions) => Promise<MapView>;

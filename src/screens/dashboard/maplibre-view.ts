@@ -1,0 +1,141 @@
+// The MapLibre map behind the delivery map. Loaded on demand: it is the largest part of the app.
+import {
+  Map as MapLibreMap,
+  Marker,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type MapLibreEvent,
+} from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import type { LatLng } from './map-rules';
+import type { MapView, MapViewOptions, MarkerPlacement } from './map-view';
+
+setWorkerUrl(workerUrl);
+
+const ROUTE_SOURCE = 'route';
+const ROUTE_LAYER = 'route-line';
+
+function sameLine(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) {
+    const left = a[index];
+    const right = b[index];
+    if (left?.latitude !== right?.latitude || left?.longitude !== right?.longitude) return false;
+  }
+  return true;
+}
+
+class MapLibreView implements MapView {
+  private readonly markers = new Map<string, { marker: Marker; element: HTMLElement }>();
+  private route: readonly LatLng[] = [];
+  private styleReady = false;
+  private destroyed = false;
+
+  constructor(private readonly map: MapLibreMap) {
+    map.once('load', () => {
+      this.styleReady = true;
+      this.applyRoute();
+    });
+  }
+
+  setRoute(points: readonly LatLng[]): void {
+    const line = points.length >= 2 ? points : [];
+    // The line is handed over only when it changed: re-tiling 500 points on every fix is waste.
+    if (sameLine(line, this.route)) return;
+    this.route = [...line];
+    if (this.styleReady) this.applyRoute();
+  }
+
+  private applyRoute(): void {
+    if (this.destroyed) return;
+    const source = this.map.getSource<GeoJSONSource>(ROUTE_SOURCE);
+    void source?.setData({
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'LineString',
+        coordinates: this.route.map((point) => [point.longitude, point.latitude]),
+      },
+    });
+  }
+
+  placeMarker(key: string, element: HTMLElement, placement: MarkerPlacement): void {
+    const position: [number, number] = [placement.point.longitude, placement.point.latitude];
+    const existing = this.markers.get(key);
+    if (existing !== undefined && existing.element === element) {
+      existing.marker.setLngLat(position);
+      return;
+    }
+    existing?.marker.remove();
+    element.style.width = `${placement.width}px`;
+    element.style.height = `${placement.height}px`;
+    const marker = new Marker({
+      element,
+      anchor: 'center',
+      rotationAlignment: placement.upright ? 'viewport' : 'map',
+      pitchAlignment: 'viewport',
+    })
+      .setLngLat(position)
+      .addTo(this.map);
+    this.markers.set(key, { marker, element });
+  }
+
+  removeMarker(key: string): void {
+    this.markers.get(key)?.marker.remove();
+    this.markers.delete(key);
+  }
+
+  moveCamera(point: LatLng, zoom: number): void {
+    if (this.destroyed) return;
+    this.map.easeTo({ center: [point.longitude, point.latitude], zoom, duration: 400 });
+  }
+
+  onCameraChange(listener: (byGesture: boolean) => void): () => void {
+    // Camera moves of the driver's hands carry the input event; programmatic ones carry none.
+    const onMove = (event: MapLibreEvent<MouseEvent | TouchEvent | WheelEvent | undefined>): void => {
+      listener(event.originalEvent !== undefined);
+    };
+    this.map.on('move', onMove);
+    return () => {
+      this.map.off('move', onMove);
+    };
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const { marker } of this.markers.values()) marker.remove();
+    this.markers.clear();
+    this.map.remove();
+  }
+}
+
+export function createMapLibreView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+  const { camera } = options;
+  const map = new MapLibreMap({
+    container,
+    center: [camera.centre.longitude, camera.centre.latitude],
+    zoom: camera.zoom,
+    bearing: camera.bearing,
+    attributionControl: false,
+    style: {
+      version: 8,
+      sources: {
+        tiles: { type: 'raster', tiles: [options.tileUrl], tileSize: 256, maxzoom: 19 },
+        [ROUTE_SOURCE]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+      },
+      layers: [
+        { id: 'tiles', type: 'raster', source: 'tiles' },
+        {
+          id: ROUTE_LAYER,
+          type: 'line',
+          source: ROUTE_SOURCE,
+          layout: { 'line-join': 'round', 'line-cap': 'round' },
+          paint: { 'line-color': options.routeColour, 'line-width': options.routeWidth },
+        },
+      ],
+    },
+  });
+  return Promise.resolve(new MapLibreView(map));
+}

@@ -1,0 +1,152 @@
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import GpsOffIcon from '@mui/icons-material/GpsOff';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
+import { brand } from '../../app-theme';
+import type { AssignmentData } from '../../models/app-models';
+import type { AppState } from '../../state/app-state';
+import { StatusPill } from './status-pill';
+import {
+  currentStopLine,
+  gpsText,
+  lastSyncText,
+  summaryPillLabel,
+  summaryTitle,
+  truckLine,
+} from './summary-texts';
+import { TrackingMetric } from './tracking-metric';
+
+/** The dark head of the load layout: the load, live GPS, the upload state and the tracking button. */
+export function TrackingSummary({
+  appState,
+  assignment,
+}: {
+  readonly appState: AppState;
+  readonly assignment: AssignmentData;
+}) {
+  const tracking = appState.tracking;
+  const live = tracking.isTracking;
+  const activeCount = appState.activeAssignments.length;
+  // Texts only: the panel redraws when one of them changes, not on every fix.
+  return (
+    <SummaryPanel
+      live={live}
+      title={summaryTitle(activeCount, assignment)}
+      stopLine={currentStopLine(activeCount, assignment)}
+      truck={truckLine(assignment)}
+      pill={summaryPillLabel(live, assignment.status)}
+      queue={String(tracking.queueCount)}
+      lastSync={lastSyncText(tracking.lastSyncAt)}
+      gps={gpsText(tracking.lastPosition)}
+      lastError={tracking.lastError}
+      busy={appState.busy}
+      appState={appState}
+    />
+  );
+}
+
+interface SummaryPanelProps {
+  readonly live: boolean;
+  readonly title: string;
+  readonly stopLine: string | null;
+  readonly truck: string;
+  readonly pill: string;
+  readonly queue: string;
+  readonly lastSync: string;
+  readonly gps: string;
+  readonly lastError: string | null;
+  readonly busy: boolean;
+  readonly appState: AppState;
+}
+
+const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
+  const { live, title, stopLine, truck, pill, queue, lastSync, gps, lastError, busy, appState } = props;
+  return (
+    <Box
+      component="section"
+      aria-label="Live tracking"
+      sx={{
+        p: 2,
+        borderRadius: '20px',
+        color: '#FFFFFF',
+        background: `linear-gradient(135deg, ${brand.nightNavy} 0%, ${brand.summaryGradientEnd} 100%)`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.75,
+      }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '10px',
+            bgcolor: alpha('#FFFFFF', 0.1),
+            display: 'grid',
+            placeItems: 'center',
+            flexShrink: 0,
+          }}
+        >
+          {live ? (
+            <GpsFixedIcon sx={{ color: brand.accent }} />
+          ) : (
+            <GpsOffIcon sx={{ color: alpha('#FFFFFF', 0.7) }} />
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'anywhere' }}
+          >
+            {title}
+          </Typography>
+          {stopLine !== null && (
+            <Typography
+              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'anywhere' }}
+            >
+              {stopLine}
+            </Typography>
+          )}
+          <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'anywhere' }}>
+            {truck}
+          </Typography>
+        </Box>
+        <StatusPill label={pill} live={live} />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <TrackingMetric label="Offline queue" value={queue} />
+        <TrackingMetric label="Last sync" value={lastSync} />
+        <TrackingMetric label="GPS" value={gps} />
+      </Box>
+      {lastError !== null && (
+        <Typography
+          role="status"
+          sx={{ color: brand.trackingErrorText, fontSize: '0.8rem', overflowWrap: 'anywhere' }}
+        >
+          {lastError}
+        </Typography>
+      )}
+      <Button
+        fullWidth
+        size="large"
+        disabled={busy}
+        startIcon={live ? <StopCircleIcon /> : <PlayCircleIcon />}
+        // Not waited for: the summary follows the app state while the action runs.
+        onClick={() => void (live ? appState.stopTracking() : appState.startTracking())}
+        sx={
+          live
+            ? { bgcolor: brand.stopRed, color: '#FFFFFF', '&:hover': { bgcolor: brand.stopRed } }
+            : { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
+        }
+      >
+        {live ? 'Stop live tracking' : 'Start live tracking'}
+      </Button>
+    </Box>
+  );
+});

@@ -1,0 +1,78 @@
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import Box from '@mui/material/Box';
+import { createElement, memo, useState } from 'react';
+import type { AssignmentData } from '../../models/app-models';
+import { hexColor } from './hex-color';
+import { vehicleIcon } from './vehicle-icon';
+
+type PictureState = 'loading' | 'loaded' | 'failed';
+
+/** The truck: a disc in the vehicle's colour with its icon or picture, turned by `rotation` radians. */
+export const VehicleMarker = memo(function VehicleMarker({
+  assignment,
+  rotation,
+}: {
+  readonly assignment: AssignmentData;
+  readonly rotation: number;
+}) {
+  const colour = hexColor(assignment.mapIconColor);
+  const pictureUrl = assignment.mapIcon === 'custom' && assignment.mapIconUrl ? assignment.mapIconUrl : null;
+  return (
+    <Box
+      role="img"
+      aria-label={`Truck ${assignment.truckNumber}`.trim()}
+      sx={{
+        width: 60,
+        height: 60,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: '3px solid #FFFFFF',
+        bgcolor: colour,
+        // The shadow in the vehicle's colour at 35 %.
+        boxShadow: `0 5px 12px ${colour}59`,
+        p: '7px',
+        display: 'grid',
+        placeItems: 'center',
+        transform: rotation === 0 ? undefined : `rotate(${rotation}rad)`,
+      }}
+    >
+      {pictureUrl === null ? (
+        <VehicleGlyph keyword={assignment.mapIcon} />
+      ) : (
+        <VehiclePicture key={pictureUrl} url={pictureUrl} />
+      )}
+    </Box>
+  );
+});
+
+function VehicleGlyph({ keyword }: { readonly keyword: string }) {
+  return createElement(vehicleIcon(keyword), { sx: { color: '#FFFFFF', fontSize: 25 } });
+}
+
+/** The vehicle's own picture; the white truck stands in while it loads and when it cannot. */
+function VehiclePicture({ url }: { readonly url: string }) {
+  const [state, setState] = useState<PictureState>('loading');
+  return (
+    <>
+      {state !== 'loaded' && <LocalShippingIcon sx={{ color: '#FFFFFF', fontSize: 25, gridArea: '1 / 1' }} />}
+      {state !== 'failed' && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          referrerPolicy="no-referrer"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          sx={{
+            gridArea: '1 / 1',
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            borderRadius: '50%',
+            visibility: state === 'loaded' ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+    </>
+  );
+}
