@@ -20,12 +20,9 @@ async function signIn(page: Page, password = DEFAULT_DEMO_PASSWORD): Promise<voi
   await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
 }
 
-/** Opens the proof page as the Deliveries tab's proof button would (the simulated build's hook). */
+/** Opens the proof page with the Deliveries tab's proof button for the current stop. */
 async function openProof(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => typeof (window as { tarvexOpenProof?: unknown }).tarvexOpenProof === 'function',
-  );
-  await page.evaluate(() => (window as unknown as { tarvexOpenProof: () => void }).tarvexOpenProof());
+  await page.getByRole('button', { name: /^Proof of delivery · / }).click();
   await page.getByRole('heading', { name: /^Proof/ }).waitFor();
   await page.getByRole('img', { name: 'Signature pad' }).waitFor();
 }

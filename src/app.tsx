@@ -21,15 +21,6 @@ export { SafeErrorView } from './ui/safe-error-view';
 
 export const APP_TITLE = 'Tarvex Rorurer';
 
-declare const __LOCATION_SOURCE__: string | undefined;
-
-// The simulated build's way to open the proof page from a test or the demo; the setting is a
-// constant, so other builds leave the hook and its chunk out.
-const ProofDevHook =
-  typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated'
-    ? lazy(() => import('./screens/proof-dev-hook'))
-    : null;
-
 export interface TarvexRorurerAppProps {
   readonly appState: AppState;
   readonly platform: ScreenPlatform;
@@ -52,11 +43,6 @@ export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurer
               {devPanel}
               <Box sx={{ flex: 1, minHeight: 0 }}>
                 <PageStackProvider lifecycle={platform.lifecycle}>
-                  {ProofDevHook !== null && (
-                    <Suspense fallback={null}>
-                      <ProofDevHook />
-                    </Suspense>
-                  )}
                   <AppRouter />
                 </PageStackProvider>
               </Box>

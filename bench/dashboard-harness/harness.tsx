@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../src/app-theme';
 import { composeServices } from '../../src/compose-services';
 import { AppConfig } from '../../src/config/app-config';
+import { FakeCamera } from '../../src/platform/camera/fake';
 import { FakeDeviceChannel } from '../../src/platform/device-channel/fake';
 import { FakeExternalLinks } from '../../src/platform/external-links/fake';
 import { FakeAppLifecycle } from '../../src/platform/lifecycle/fake';
@@ -37,7 +38,11 @@ const services = composeServices(createWebSeams(location, new FakeDeviceChannel(
   config: new AppConfig(__BENCH_API_BASE__, true),
 });
 const appState = services.appState;
-const platform = { lifecycle: new FakeAppLifecycle(), externalLinks: new FakeExternalLinks() };
+const platform = {
+  lifecycle: new FakeAppLifecycle(),
+  externalLinks: new FakeExternalLinks(),
+  camera: new FakeCamera(),
+};
 
 let changedAt = 0;
 let committedAt = 0;
