@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
-  .version;
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 function flag(value: string | undefined): boolean {
   return value === 'true' || value === '1';
@@ -24,8 +25,21 @@ export default defineConfig({
     __LOCATION_SOURCE__: JSON.stringify(locationSource),
     __TARVEX_TILE_URL__: tileUrl ? JSON.stringify(tileUrl) : 'undefined',
   },
-  // The SQLite wasm package loads its own .wasm file next to it; pre-bundling breaks that.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    // The SQLite wasm package loads its own .wasm file next to it; pre-bundling breaks that.
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Every screen's dependencies up front, so the dev server does not reload the page as the driver
+    // first reaches each lazily loaded screen.
+    entries: [
+      'index.html',
+      'src/**/*.{ts,tsx}',
+      '!src/**/*.test.{ts,tsx}',
+      '!src/test-support/**',
+      '!src/**/android.ts',
+      '!src/platform/android.ts',
+      '!src/platform/*/node.ts',
+    ],
+  },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
   server: { host: '127.0.0.1' },
