@@ -150,7 +150,8 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/tiles/')) tiles.push(request.url());
     });
-    await page.goto(url);
+    // BENCH_DASHBOARD_SHELL=1: the dashboard inside the home shell, as the app shows it.
+    await page.goto(process.env['BENCH_DASHBOARD_SHELL'] === '1' ? `${url}?shell` : url);
     await page.evaluate(() => window.dashboardBench.ready);
     await page
       .getByRole('button', { name: new RegExp(`^Stop ${ACTIVE_STOPS}:`) })

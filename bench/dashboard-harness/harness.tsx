@@ -14,6 +14,7 @@ import { FakeAppLifecycle } from '../../src/platform/lifecycle/fake';
 import { FakeLocationService, makeFix } from '../../src/platform/location/fake';
 import { createWebSeams } from '../../src/platform/web-seams';
 import { DashboardScreen } from '../../src/screens/dashboard/dashboard-screen';
+import { HomeShell } from '../../src/screens/home-shell';
 import type { LatLng } from '../../src/screens/dashboard/map-rules';
 import type { MapViewOptions } from '../../src/screens/dashboard/map-view';
 import { MapViewProvider } from '../../src/screens/dashboard/map-view-context';
@@ -116,7 +117,12 @@ async function start(): Promise<void> {
             <PageStackProvider lifecycle={platform.lifecycle}>
               <MapViewProvider factory={keepMapView}>
                 <RenderStart />
-                <DashboardScreen />
+                {/* ?shell: the whole home shell around it, as the app shows the tab. */}
+                {new URLSearchParams(window.location.search).has('shell') ? (
+                  <HomeShell />
+                ) : (
+                  <DashboardScreen />
+                )}
                 <Probe />
               </MapViewProvider>
             </PageStackProvider>
