@@ -25,6 +25,62 @@ function listen(server: Server): Promise<number> {
   );
 }
 
+/** The parts of a CDP CPU profile read here. */
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly children?: readonly number[];
+    readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/**
+ * Self time per function over all profiles, and the total time of each component (a capitalised
+ * function) with what it called, largest first, per fix. The profile's own start is left out.
+ */
+function printProfiles(profiles: readonly CpuProfile[]): void {
+  const self = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  let total = 0;
+  const keyOf = (node: CpuProfile['nodes'][number]): string =>
+    `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+  for (const profile of profiles) {
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, index) => {
+      const node = byId.get(id);
+      const ms = (deltas[index] ?? 0) / 1000;
+      if (!node || node.callFrame.functionName === 'fix') return;
+      total += ms;
+      self.set(keyOf(node), (self.get(keyOf(node)) ?? 0) + ms);
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const frame = byId.get(at);
+        if (!frame || !/^[A-Z]/.test(frame.callFrame.functionName)) continue;
+        const key = keyOf(frame);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        inclusive.set(key, (inclusive.get(key) ?? 0) + ms);
+      }
+    });
+  }
+  const perFix = (ms: number): string => (ms / Math.max(1, profiles.length)).toFixed(2).padStart(6);
+  const top = (table: Map<string, number>, count: number): string =>
+    [...table]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, ms]) => `  ${perFix(ms)}  ${key}`)
+      .join('\n');
+  console.log(`${profiles.length} profiles, ${perFix(total)} ms sampled per fix; self time per fix:`);
+  console.log(top(self, 30));
+  console.log('components with what they called, per fix:');
+  console.log(top(inclusive, 30));
+}
+
 export interface DashboardRenderResult {
   readonly rows: BenchRow[];
   /** What stayed the same across the measured fixes. */
@@ -94,13 +150,23 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/tiles/')) tiles.push(request.url());
     });
-    await page.goto(url);
+    // BENCH_DASHBOARD_SHELL=1: the dashboard inside the home shell, as the app shows it.
+    await page.goto(process.env['BENCH_DASHBOARD_SHELL'] === '1' ? `${url}?shell` : url);
     await page.evaluate(() => window.dashboardBench.ready);
     await page
       .getByRole('button', { name: new RegExp(`^Stop ${ACTIVE_STOPS}:`) })
       .waitFor({ state: 'attached' });
     await page.getByText(`${ACTIVE_STOPS} selected stops · ${ROUTE_POINTS + 1} route points`).waitFor();
-    // Let the camera settle and the first tiles arrive.
+    // A first fix, not measured: the camera zooms in to follow the truck. Then let it settle and the
+    // tiles around the truck arrive, so the proof below is about the measured fixes alone.
+    const fixAt = (n: number) =>
+      page.evaluate(
+        // A few metres each time: the camera follows within the tiles it has.
+        (m) => window.dashboardBench.fix(-33.8861 + m * 2e-5, 151.2111 + m * 2e-5, (m * 37) % 360),
+        n,
+      );
+    await page.waitForTimeout(1500);
+    await fixAt(0);
     await page.waitForTimeout(2500);
 
     const session = await context.newCDPSession(page);
@@ -109,53 +175,32 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
       const canvas = document.querySelector('canvas');
       const markers = [...document.querySelectorAll('.maplibregl-marker')];
       (window as unknown as { kept: unknown }).kept = { canvas, markers };
-      return {
-        markers: markers.length,
-        truck:
-          document
-            .querySelector('[aria-label^="Truck"]')
-            ?.closest('.maplibregl-marker')
-            ?.getAttribute('style') ?? '',
-      };
+      return { markers: markers.length, truck: window.dashboardBench.markerPosition('truck') };
     });
     const tilesBefore = tiles.length;
 
+    // BENCH_PROFILE=1: a CPU profile of each fix alone (announcement to effects), summed by function.
     const profiling = process.env['BENCH_PROFILE'] === '1';
+    const profiles: CpuProfile[] = [];
     if (profiling) {
+      session.on('Profiler.consoleProfileFinished', (event) => profiles.push(event.profile));
       await session.send('Profiler.enable');
-      await session.send('Profiler.start');
+      await session.send('Profiler.setSamplingInterval', { interval: 100 });
+      await page.evaluate(() => window.dashboardBench.profile(true));
     }
     const commits: number[] = [];
     const effects: number[] = [];
     const waits: number[] = [];
     const renders: number[] = [];
-    for (let round = 0; round <= samples; round++) {
-      // A few metres each time: the camera follows within the tiles it has.
-      const timing = await page.evaluate(
-        (n) => window.dashboardBench.fix(-33.8861 + n * 2e-5, 151.2111 + n * 2e-5, (n * 37) % 360),
-        round,
-      );
-      if (round > 0) {
-        commits.push(timing.commitMs);
-        waits.push(timing.waitMs);
-        renders.push(timing.renderMs);
-        effects.push(timing.effectsMs);
-      }
+    for (let round = 1; round <= samples; round++) {
+      const timing = await fixAt(round);
+      commits.push(timing.commitMs);
+      waits.push(timing.waitMs);
+      renders.push(timing.renderMs);
+      effects.push(timing.effectsMs);
       await page.waitForTimeout(150);
     }
-    if (profiling) {
-      const { profile } = await session.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-      const deltas = profile.timeDeltas ?? [];
-      (profile.samples ?? []).forEach((id, index) => {
-        const node = byId.get(id);
-        if (!node) return;
-        const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (deltas[index] ?? 0) / 1000);
-      });
-      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
-    }
+    if (profiling) printProfiles(profiles);
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.waitForTimeout(1000);
 
@@ -168,18 +213,22 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
         sameMarkers:
           markers.length === kept.markers.length &&
           kept.markers.every((marker, index) => marker === markers[index] && marker.isConnected),
-        truck:
-          document
-            .querySelector('[aria-label^="Truck"]')
-            ?.closest('.maplibregl-marker')
-            ?.getAttribute('style') ?? '',
+        truck: window.dashboardBench.markerPosition('truck'),
       };
     });
-    const repeated = tiles.length - new Set(tiles).size;
+    // The camera follows the truck, so its marker keeps its place on screen: the proof is its lng/lat.
+    const truckMoved =
+      before.truck !== null &&
+      after.truck !== null &&
+      (before.truck.latitude !== after.truck.latitude || before.truck.longitude !== after.truck.longitude);
+    // A tile asked for again during the fixes means tiles were dropped; new ones come into view as
+    // the camera follows the truck.
+    const during = tiles.slice(tilesBefore);
+    const repeated = during.filter((url, index) => tiles.indexOf(url) < tilesBefore + index).length;
     const proof = [
       `map canvas kept (no new map object): ${after.sameCanvas}`,
-      `all ${before.markers} marker elements kept: ${after.sameMarkers}; truck marker moved: ${after.truck !== before.truck}`,
-      `tile requests during the fixes: ${tiles.length - tilesBefore} new, ${repeated} repeated`,
+      `all ${before.markers} marker elements kept: ${after.sameMarkers}; truck marker moved: ${truckMoved}`,
+      `tile requests during the fixes: ${during.length - repeated} new, ${repeated} repeated`,
     ];
     await context.close();
     return {

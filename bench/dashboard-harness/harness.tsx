@@ -14,6 +14,11 @@ import { FakeAppLifecycle } from '../../src/platform/lifecycle/fake';
 import { FakeLocationService, makeFix } from '../../src/platform/location/fake';
 import { createWebSeams } from '../../src/platform/web-seams';
 import { DashboardScreen } from '../../src/screens/dashboard/dashboard-screen';
+import { HomeShell } from '../../src/screens/home-shell';
+import type { LatLng } from '../../src/screens/dashboard/map-rules';
+import type { MapViewOptions } from '../../src/screens/dashboard/map-view';
+import { MapViewProvider } from '../../src/screens/dashboard/map-view-context';
+import type { MapLibreMapView } from '../../src/screens/dashboard/maplibre-view';
 import { AppStateProvider, useAppState } from '../../src/ui/app-state-context';
 import { MessageArea } from '../../src/ui/message-area';
 import { PageStackProvider } from '../../src/ui/page-stack';
@@ -48,9 +53,21 @@ let changedAt = 0;
 let committedAt = 0;
 let renderStartedAt = 0;
 let onEffects: ((timing: RenderTiming) => void) | null = null;
+// With `profiling` on, each fix is a console profile of its own, ending with the fix's effects.
+let profiling = false;
+let profileOpen = false;
 services.tracking.addListener(() => {
   changedAt = performance.now();
 });
+
+// The real MapLibre view, kept so the proof can ask where a marker stands.
+let mapView: MapLibreMapView | null = null;
+async function keepMapView(container: HTMLElement, options: MapViewOptions): Promise<MapLibreMapView> {
+  const { createMapLibreView } = await import('../../src/screens/dashboard/maplibre-view');
+  const view = await createMapLibreView(container, options);
+  mapView = view;
+  return view;
+}
 
 /** Rendered before the dashboard: marks when React starts on the update. */
 function RenderStart() {
@@ -70,6 +87,10 @@ function Probe() {
     const done = onEffects;
     if (done === null) return;
     onEffects = null;
+    if (profileOpen) {
+      profileOpen = false;
+      console.profileEnd('fix');
+    }
     done({
       waitMs: renderStartedAt - changedAt,
       renderMs: committedAt - renderStartedAt,
@@ -94,9 +115,16 @@ async function start(): Promise<void> {
         <PlatformProvider platform={platform}>
           <MessageArea>
             <PageStackProvider lifecycle={platform.lifecycle}>
-              <RenderStart />
-              <DashboardScreen />
-              <Probe />
+              <MapViewProvider factory={keepMapView}>
+                <RenderStart />
+                {/* ?shell: the whole home shell around it, as the app shows the tab. */}
+                {new URLSearchParams(window.location.search).has('shell') ? (
+                  <HomeShell />
+                ) : (
+                  <DashboardScreen />
+                )}
+                <Probe />
+              </MapViewProvider>
             </PageStackProvider>
           </MessageArea>
         </PlatformProvider>
@@ -108,12 +136,25 @@ async function start(): Promise<void> {
 const bench = {
   ready: start(),
   appState,
+  /** Each following fix is profiled from its announcement to its effects. */
+  profile(on: boolean): void {
+    profiling = on;
+  },
+  /** Where the map's marker of `key` stands, as MapLibre has it. */
+  markerPosition(key: string): LatLng | null {
+    return mapView?.markerPosition(key) ?? null;
+  },
   /** One new fix: the tracking service stores it and announces the change. */
   fix(latitude: number, longitude: number, heading: number): Promise<RenderTiming> {
     location.currentPosition = makeFix({ latitude, longitude, heading });
     const timing = new Promise<RenderTiming>((resolve) => {
       onEffects = resolve;
     });
+    // Started before the fix: starting a profile takes long and must not fall into the fix's time.
+    if (profiling) {
+      profileOpen = true;
+      console.profile('fix');
+    }
     return services.tracking.locateNow().then(() => timing);
   },
 };

@@ -18,10 +18,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import { memo, useId, useState, type ReactNode } from 'react';
 import { brand } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
-import { useAppState } from '../ui/app-state-context';
+import type { AppState } from '../state/app-state';
+import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
@@ -34,7 +35,12 @@ interface Tab {
 }
 
 export const HOME_TABS: readonly Tab[] = [
-  { label: 'Deliveries', heading: 'Today’s deliveries', icon: <RouteOutlinedIcon />, selectedIcon: <RouteIcon /> },
+  {
+    label: 'Deliveries',
+    heading: 'Today’s deliveries',
+    icon: <RouteOutlinedIcon />,
+    selectedIcon: <RouteIcon />,
+  },
   { label: 'History', heading: 'Delivery history', icon: <HistoryIcon />, selectedIcon: <HistoryIcon /> },
   { label: 'Profile', heading: 'My profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
@@ -42,14 +48,29 @@ export const HOME_TABS: readonly Tab[] = [
 /** The menu entry's value; only this one signs out. */
 export const SIGN_OUT_VALUE = 'logout';
 
-/** The frame around the three working tabs, all kept alive side by side. */
-export function HomeShell() {
-  const appState = useAppState();
+// Made once: the tabs follow the app state themselves, so the shell drawing again (a new heading, a
+// menu opened, the busy flag) never draws them again.
+const TAB_CONTENTS: readonly ReactNode[] = [
+  <DashboardScreen key="deliveries" />,
+  <HistoryScreen key="history" />,
+  <ProfileScreen key="profile" />,
+];
+
+const selectCompanyName = (appState: AppState): string =>
+  appState.bootstrap?.companyName ?? DEFAULT_COMPANY_NAME;
+const selectBusy = (appState: AppState): boolean => appState.busy;
+
+/**
+ * The frame around the three working tabs, all kept alive side by side. It takes no props, so a
+ * router drawing again for a change of the app state stops here.
+ */
+export const HomeShell = memo(function HomeShell() {
+  const appState = useAppStateRef();
   const [selectedTab, setSelectedTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
-  const companyName = appState.bootstrap?.companyName ?? DEFAULT_COMPANY_NAME;
-  const busy = appState.busy;
+  const companyName = useAppStateValue(selectCompanyName);
+  const busy = useAppStateValue(selectBusy);
   const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
 
   const choose = (value: string): void => {
@@ -57,8 +78,6 @@ export function HomeShell() {
     // Started without waiting: the router follows the stage.
     if (value === SIGN_OUT_VALUE) void appState.logout();
   };
-
-  const tabs = [<DashboardScreen key="deliveries" />, <HistoryScreen key="history" />, <ProfileScreen key="profile" />];
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -125,7 +144,7 @@ export function HomeShell() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {tabs.map((content, index) => {
+        {TAB_CONTENTS.map((content, index) => {
           const shown = index === selectedTab;
           return (
             <Box
@@ -144,7 +163,11 @@ export function HomeShell() {
         })}
       </Box>
       <Box component="nav" aria-label="Home tabs">
-        <BottomNavigation showLabels value={selectedTab} onChange={(_event, value: number) => setSelectedTab(value)}>
+        <BottomNavigation
+          showLabels
+          value={selectedTab}
+          onChange={(_event, value: number) => setSelectedTab(value)}
+        >
           {HOME_TABS.map((entry, index) => (
             <BottomNavigationAction
               key={entry.label}
@@ -157,4 +180,4 @@ export function HomeShell() {
       </Box>
     </Box>
   );
-}
+});

@@ -7,8 +7,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
+import type { DriverProfile } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
-import { useAppState } from '../ui/app-state-context';
+import type { AppState } from '../state/app-state';
+import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { useMessages } from '../ui/message-area';
 import {
   PROFILE_UPDATED_TEXT,
@@ -22,6 +24,7 @@ import {
 
 export const SAVE_PROFILE_LABEL = 'Save profile';
 const NO_ERRORS: ProfileErrors = { name: null, phone: null, password: null };
+const selectProfile = (appState: AppState): DriverProfile | null => appState.bootstrap?.profile ?? null;
 
 /** Hands a failure to the app's handler of uncaught errors, as if nothing had caught it. */
 function passOn(error: unknown): void {
@@ -33,9 +36,10 @@ function passOn(error: unknown): void {
  * app state; the fields are filled from the profile once, when the screen is built.
  */
 export function ProfileScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const messages = useMessages();
-  const profile = appState.bootstrap?.profile ?? null;
+  // The profile alone: a new fix or a busy flag does not draw the form again.
+  const profile = useAppStateValue(selectProfile);
   // Filled once: a later reload of the profile does not overwrite what the driver types.
   const [name, setName] = useState(() => profile?.name ?? '');
   const [phone, setPhone] = useState(() => profile?.phone ?? '');

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../state/app-state';
 
 const AppStateContext = createContext<AppState | null>(null);
@@ -17,9 +17,18 @@ export function useAppStateRef(): AppState {
 /** The app state for reading while rendering; the component renders again after every change. */
 export function useAppState(): AppState {
   const appState = useAppStateRef();
-  useSyncExternalStore(
-    (listener) => appState.subscribe(listener),
-    () => appState.version,
-  );
+  const subscribe = useCallback((listener: () => void) => appState.subscribe(listener), [appState]);
+  useSyncExternalStore(subscribe, () => appState.version);
   return appState;
+}
+
+/**
+ * One value read from the app state; the component renders again only when that value changes
+ * (compared with `Object.is`). The selector must return a primitive or an object the app state
+ * keeps until its data changes, never one it builds anew on every call.
+ */
+export function useAppStateValue<T>(selector: (appState: AppState) => T): T {
+  const appState = useAppStateRef();
+  const subscribe = useCallback((listener: () => void) => appState.subscribe(listener), [appState]);
+  return useSyncExternalStore(subscribe, () => selector(appState));
 }

@@ -4,12 +4,13 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
-import { useAppState } from '../../ui/app-state-context';
+import type { AppState } from '../../state/app-state';
+import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { usePageStack } from '../../ui/page-stack';
 import { usePlatform } from '../../ui/platform-context';
 import { ProofScreen } from '../proof-screen';
@@ -28,17 +29,30 @@ import { TrackingSummary } from './tracking-summary';
 
 const { googleMapsHost } = buildMapConfig();
 
+const selectAssignment = (appState: AppState): AssignmentData | null => appState.assignment;
+const selectActive = (appState: AppState): readonly AssignmentData[] => appState.activeAssignments;
+const selectPending = (appState: AppState): readonly AssignmentData[] => appState.pendingAssignments;
+const selectBusy = (appState: AppState): boolean => appState.busy;
+const selectError = (appState: AppState): string | null => appState.error;
+
 /** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  // Each value alone: a new fix changes none of them, so the screen is not drawn again for it (the
+  // summary and the map follow the tracking themselves).
+  const assignment = useAppStateValue(selectAssignment);
+  const active = useAppStateValue(selectActive);
+  const pending = useAppStateValue(selectPending);
+  const busy = useAppStateValue(selectBusy);
+  const error = useAppStateValue(selectError);
   const { externalLinks } = usePlatform();
   const pages = usePageStack();
-  const assignment = appState.assignment;
-  const active = appState.activeAssignments;
-  const pending = appState.pendingAssignments;
-  const busy = appState.busy;
-  const error = appState.error;
-  const pick = (ids: readonly number[]): Promise<void> => appState.pickAssignments(ids);
+  const pick = useCallback(
+    (ids: readonly number[]): Promise<void> => appState.pickAssignments(ids),
+    [appState],
+  );
+  const choose = useCallback((id: number) => appState.selectAssignment(id), [appState]);
+  const dismissError = useCallback(() => appState.clearError(), [appState]);
 
   const openNavigation = async (target: AssignmentData): Promise<void> => {
     // Whether an app took the link changes nothing here.
@@ -46,8 +60,7 @@ export function DashboardScreen() {
   };
 
   const items: ReactNode[] = [];
-  if (error !== null)
-    items.push(<ErrorBanner key="error" message={error} onDismiss={() => appState.clearError()} />);
+  if (error !== null) items.push(<ErrorBanner key="error" message={error} onDismiss={dismissError} />);
   if (assignment === null) {
     items.push(
       pending.length > 0 ? (
@@ -65,12 +78,12 @@ export function DashboardScreen() {
   } else {
     const label = assignment.deliveryNumber;
     items.push(
-      <TrackingSummary key="summary" appState={appState} assignment={assignment} />,
+      <TrackingSummary key="summary" assignment={assignment} />,
       <ActiveLoadSelector
         key="selector"
         assignments={active}
         activeId={assignment.assignmentId}
-        onSelect={(id) => appState.selectAssignment(id)}
+        onSelect={choose}
       />,
       // A new load is a new map: camera and follow mode start afresh.
       <DeliveryMap

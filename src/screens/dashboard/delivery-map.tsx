@@ -6,12 +6,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
-import type { AssignmentData } from '../../models/app-models';
-import { useAppState } from '../../ui/app-state-context';
+import type { AssignmentData, RoutePoint } from '../../models/app-models';
+import type { PositionFix } from '../../platform/location/types';
+import type { AppState } from '../../state/app-state';
+import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { DestinationMarker } from './destination-marker';
 import {
   currentAssignmentOf,
@@ -41,6 +43,9 @@ const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] a
 
 const mapConfig = buildMapConfig();
 
+const selectLastPosition = (appState: AppState): PositionFix | null => appState.tracking.lastPosition;
+const selectRouteHistory = (appState: AppState): readonly RoutePoint[] => appState.routeHistory;
+
 export interface DeliveryMapProps {
   readonly assignments: readonly AssignmentData[];
   readonly activeId: number;
@@ -52,8 +57,11 @@ type ViewState =
   | { readonly kind: 'failed' };
 
 /** The live map of the load: stops, the truck, the route driven, and the camera that follows the truck. */
-export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
-  const appState = useAppState();
+export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
+  const appState = useAppStateRef();
+  // Only the truck's fix and the stored route: other changes of the app state leave the map alone.
+  const lastPosition = useAppStateValue(selectLastPosition);
+  const routeHistory = useAppStateValue(selectRouteHistory);
   const createView = useMapViewFactory();
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLDivElement>(null);
@@ -75,10 +83,10 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
     setFollowingState(value);
   };
 
-  const truck = truckPosition(appState.tracking.lastPosition);
-  const stops = mapStops(assignments, activeId);
+  const truck = useMemo(() => truckPosition(lastPosition), [lastPosition]);
+  const stops = useMemo(() => mapStops(assignments, activeId), [assignments, activeId]);
   const current = currentAssignmentOf(assignments, activeId);
-  const line = routeLine(appState.routeHistory, truck);
+  const line = useMemo(() => routeLine(routeHistory, truck), [routeHistory, truck]);
 
   // The camera the panel opens with; later builds never move it by themselves.
   const [initialCamera] = useState<MapCamera>(() => ({
@@ -287,7 +295,7 @@ export function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
       <MapBar text={mapBarText(assignments.length, line.length)} />
     </Box>
   );
-}
+});
 
 const FollowButton = memo(function FollowButton({
   following,

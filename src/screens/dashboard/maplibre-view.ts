@@ -26,7 +26,12 @@ function sameLine(a: readonly LatLng[], b: readonly LatLng[]): boolean {
   return true;
 }
 
-class MapLibreView implements MapView {
+/** The MapLibre view, with a read of where a marker stands for the benchmark's proof. */
+export interface MapLibreMapView extends MapView {
+  markerPosition(key: string): LatLng | null;
+}
+
+class MapLibreView implements MapLibreMapView {
   private readonly markers = new Map<string, { marker: Marker; element: HTMLElement }>();
   private route: readonly LatLng[] = [];
   private styleReady = false;
@@ -81,6 +86,11 @@ class MapLibreView implements MapView {
     this.markers.set(key, { marker, element });
   }
 
+  markerPosition(key: string): LatLng | null {
+    const lngLat = this.markers.get(key)?.marker.getLngLat();
+    return lngLat === undefined ? null : { latitude: lngLat.lat, longitude: lngLat.lng };
+  }
+
   removeMarker(key: string): void {
     this.markers.get(key)?.marker.remove();
     this.markers.delete(key);
@@ -111,7 +121,10 @@ class MapLibreView implements MapView {
   }
 }
 
-export function createMapLibreView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+export function createMapLibreView(
+  container: HTMLElement,
+  options: MapViewOptions,
+): Promise<MapLibreMapView> {
   const { camera } = options;
   const map = new MapLibreMap({
     container,

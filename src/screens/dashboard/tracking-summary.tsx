@@ -10,6 +10,7 @@ import { memo } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { AppState } from '../../state/app-state';
+import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -22,17 +23,16 @@ import {
 import { TrackingMetric } from './tracking-metric';
 
 /** The dark head of the load layout: the load, live GPS, the upload state and the tracking button. */
-export function TrackingSummary({
-  appState,
-  assignment,
-}: {
-  readonly appState: AppState;
-  readonly assignment: AssignmentData;
-}) {
-  const tracking = appState.tracking;
-  const live = tracking.isTracking;
-  const activeCount = appState.activeAssignments.length;
+export function TrackingSummary({ assignment }: { readonly assignment: AssignmentData }) {
+  const appState = useAppStateRef();
+  const live = useAppStateValue(selectLive);
+  const activeCount = useAppStateValue(selectActiveCount);
   // Texts only: the panel redraws when one of them changes, not on every fix.
+  const queue = useAppStateValue(selectQueue);
+  const lastSync = useAppStateValue(selectLastSync);
+  const gps = useAppStateValue(selectGps);
+  const lastError = useAppStateValue(selectLastError);
+  const busy = useAppStateValue(selectBusy);
   return (
     <SummaryPanel
       live={live}
@@ -40,15 +40,23 @@ export function TrackingSummary({
       stopLine={currentStopLine(activeCount, assignment)}
       truck={truckLine(assignment)}
       pill={summaryPillLabel(live, assignment.status)}
-      queue={String(tracking.queueCount)}
-      lastSync={lastSyncText(tracking.lastSyncAt)}
-      gps={gpsText(tracking.lastPosition)}
-      lastError={tracking.lastError}
-      busy={appState.busy}
+      queue={queue}
+      lastSync={lastSync}
+      gps={gps}
+      lastError={lastError}
+      busy={busy}
       appState={appState}
     />
   );
 }
+
+const selectLive = (appState: AppState): boolean => appState.tracking.isTracking;
+const selectActiveCount = (appState: AppState): number => appState.activeAssignments.length;
+const selectQueue = (appState: AppState): string => String(appState.tracking.queueCount);
+const selectLastSync = (appState: AppState): string => lastSyncText(appState.tracking.lastSyncAt);
+const selectGps = (appState: AppState): string => gpsText(appState.tracking.lastPosition);
+const selectLastError = (appState: AppState): string | null => appState.tracking.lastError;
+const selectBusy = (appState: AppState): boolean => appState.busy;
 
 interface SummaryPanelProps {
   readonly live: boolean;

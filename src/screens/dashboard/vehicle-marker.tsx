@@ -33,8 +33,9 @@ export const VehicleMarker = memo(function VehicleMarker({
         p: '7px',
         display: 'grid',
         placeItems: 'center',
-        transform: rotation === 0 ? undefined : `rotate(${rotation}rad)`,
       }}
+      // Inline, not in `sx`: every new heading would otherwise make and insert a style rule of its own.
+      style={rotation === 0 ? undefined : { transform: `rotate(${rotation}rad)` }}
     >
       {pictureUrl === null ? (
         <VehicleGlyph keyword={assignment.mapIcon} />
