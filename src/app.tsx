@@ -10,7 +10,7 @@ import { ForceUpdateScreen } from './screens/force-update-screen';
 import { LocationGateScreen } from './screens/location-gate-screen';
 import { LoginScreen } from './screens/login-screen';
 import { AppStage, type AppState } from './state/app-state';
-import { AppStateProvider, useAppState, useAppStateRef } from './ui/app-state-context';
+import { AppStateProvider, useAppStateRef, useAppStateValue } from './ui/app-state-context';
 import { LogoPanel } from './ui/logo';
 import { MessageArea } from './ui/message-area';
 import { PageStackProvider } from './ui/page-stack';
@@ -62,7 +62,8 @@ const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module
 
 /** One full screen per stage; re-checks the location prerequisites whenever the app is back in front. */
 export function AppRouter() {
-  const appState = useAppState();
+  // Only the stage: the screens below read the rest themselves, so a GPS fix does not pass through here.
+  const stage = useAppStateValue((state) => state.stage);
   const stateRef = useAppStateRef();
   const { lifecycle } = usePlatform();
 
@@ -81,7 +82,6 @@ export function AppRouter() {
     [lifecycle, stateRef],
   );
 
-  const stage = appState.stage;
   return (
     // A new key per stage: each stage change builds its screen afresh.
     <ScreenBoundary key={stage}>
