@@ -1,23 +1,11 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../server/seed';
 import { expectAccessible, smallTouchTargets } from './support/accessibility';
+import { demoSwitch, submitSignIn as signIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
 
 const harness = setUpAppHarness();
 
-async function signIn(page: Page, password = DEFAULT_DEMO_PASSWORD): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_DRIVER_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
-}
 
-async function demoSwitch(page: Page, label: string, on: boolean): Promise<void> {
-  const panel = page.getByRole('complementary', { name: 'Demo phone switches' });
-  const toggle = panel.getByRole('button', { name: /Demo phone/ });
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  await panel.getByRole('switch', { name: label }).setChecked(on);
-}
 
 describe('the app shell in the browser', () => {
   it('starts behind the gate with a prerequisite off and opens it from the switch panel', async () => {
@@ -33,7 +21,6 @@ describe('the app shell in the browser', () => {
       'Always / background locationRequired',
       'Precise locationReady',
     ]);
-    await page.getByRole('button', { name: /Demo phone/ }).click();
     await page.waitForTimeout(400);
     await screenshot(page, 'location-gate');
     await expectAccessible(page);

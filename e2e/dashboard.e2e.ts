@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../server/seed';
 import { expectAccessible, smallTouchTargets, type ColourPair } from './support/accessibility';
+import { demoSwitch, submitSignIn as signIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
 
 const harness = setUpAppHarness();
@@ -17,19 +17,7 @@ const DASHBOARD_PAIRS: readonly ColourPair[] = [
   { foreground: '#ffffff', background: '#ce4b5a' },
 ];
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_DRIVER_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
-}
 
-async function demoSwitch(page: Page, label: string, on: boolean): Promise<void> {
-  const panel = page.getByRole('complementary', { name: 'Demo phone switches' });
-  const toggle = panel.getByRole('button', { name: /Demo phone/ });
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  await panel.getByRole('switch', { name: label }).setChecked(on);
-  await toggle.click();
-}
 
 async function checkPage(page: Page, name: string): Promise<void> {
   await screenshot(page, name);

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../server/seed';
+import { DEMO_DRIVER_EMAIL } from '../server/seed';
 import { expectAccessible, smallTouchTargets, type ColourPair } from './support/accessibility';
+import { submitSignIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
 
 const harness = setUpAppHarness();
@@ -13,10 +14,8 @@ const PILL_PAIRS: readonly ColourPair[] = [
   { foreground: '#6d788c', background: '#eceff3' },
 ];
 
-async function signIn(page: Page, password = DEFAULT_DEMO_PASSWORD): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_DRIVER_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
+async function signIn(page: Page, password?: string): Promise<void> {
+  await submitSignIn(page, password);
   await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
 }
 

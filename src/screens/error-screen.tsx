@@ -1,10 +1,10 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brand } from '../app-theme';
 import { useAppState } from '../ui/app-state-context';
+import { CentredScreen } from '../ui/centred-screen';
 
 export const ERROR_TITLE = 'Unable to connect';
 export const ERROR_DEFAULT_TEXT = 'Check the internet connection and server address.';
@@ -13,42 +13,36 @@ export const ERROR_DEFAULT_TEXT = 'Check the internet connection and server addr
 export function ErrorScreen() {
   const appState = useAppState();
   return (
-    <Box component="main" sx={{ bgcolor: 'background.default', height: '100%', overflowY: 'auto' }}>
-      <Box
+    <CentredScreen background="background.default">
+      <CloudOffIcon sx={{ fontSize: 72, color: brand.mutedGrey }} aria-hidden />
+      <Typography
+        component="h1"
+        variant="h5"
+        sx={{ fontWeight: 800, color: brand.nightNavy, textAlign: 'center' }}
+      >
+        {ERROR_TITLE}
+      </Typography>
+      <Typography
         sx={{
-          minHeight: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: 3,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          boxSizing: 'border-box',
+          color: brand.mutedGrey,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+          maxWidth: '100%',
         }}
       >
-        <CloudOffIcon sx={{ fontSize: 72, color: brand.mutedGrey }} aria-hidden />
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: brand.nightNavy, textAlign: 'center' }}>
-          {ERROR_TITLE}
-        </Typography>
-        <Typography
-          sx={{ color: brand.mutedGrey, textAlign: 'center', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', maxWidth: '100%' }}
-        >
-          {appState.error ?? ERROR_DEFAULT_TEXT}
-        </Typography>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<RefreshIcon />}
-          disabled={appState.busy}
-          onClick={() => void appState.retry()}
-          sx={{ mt: 1, px: 4 }}
-        >
-          Try again
-        </Button>
-      </Box>
-    </Box>
+        {appState.error ?? ERROR_DEFAULT_TEXT}
+      </Typography>
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<RefreshIcon />}
+        disabled={appState.busy}
+        onClick={() => void appState.retry()}
+        sx={{ mt: 1, px: 4 }}
+      >
+        Try again
+      </Button>
+    </CentredScreen>
   );
 }

@@ -1,10 +1,10 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brand } from '../app-theme';
 import { useAppState } from '../ui/app-state-context';
+import { CentredScreen } from '../ui/centred-screen';
 import { usePlatform } from '../ui/platform-context';
 
 export const UPDATE_TITLE = 'Update required';
@@ -20,55 +20,39 @@ export function ForceUpdateScreen() {
   const downloadUrl = appState.bootstrap?.downloadUrl ?? '';
 
   return (
-    <Box component="main" sx={{ bgcolor: brand.nightNavy, height: '100%', overflowY: 'auto' }}>
-      <Box
+    <CentredScreen background={brand.nightNavy}>
+      <SystemUpdateIcon sx={{ fontSize: 72, color: brand.accent }} aria-hidden />
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: '#FFFFFF', textAlign: 'center' }}>
+        {UPDATE_TITLE}
+      </Typography>
+      <Typography sx={{ color: brand.paleSlate, textAlign: 'center' }}>{UPDATE_TEXT}</Typography>
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        startIcon={<DownloadIcon />}
+        disabled={downloadUrl === ''}
+        // The link comes from the server; the seam opens only web links, outside the app.
+        onClick={() => void externalLinks.open(downloadUrl)}
         sx={{
-          minHeight: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: 3,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          boxSizing: 'border-box',
+          mt: 1,
+          bgcolor: brand.accent,
+          color: brand.nightNavy,
+          '&:hover': { bgcolor: '#C3D210' },
+          '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.16)', color: 'rgba(255,255,255,0.6)' },
         }}
       >
-        <SystemUpdateIcon sx={{ fontSize: 72, color: brand.accent }} aria-hidden />
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: '#FFFFFF', textAlign: 'center' }}>
-          {UPDATE_TITLE}
-        </Typography>
-        <Typography sx={{ color: brand.paleSlate, textAlign: 'center' }}>{UPDATE_TEXT}</Typography>
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          startIcon={<DownloadIcon />}
-          disabled={downloadUrl === ''}
-          // The link comes from the server; the seam opens only web links, outside the app.
-          onClick={() => void externalLinks.open(downloadUrl)}
-          sx={{
-            mt: 1,
-            bgcolor: brand.accent,
-            color: brand.nightNavy,
-            '&:hover': { bgcolor: '#C3D210' },
-            '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.16)', color: 'rgba(255,255,255,0.6)' },
-          }}
-        >
-          {DOWNLOAD_LABEL}
-        </Button>
-        <Button
-          variant="text"
-          size="large"
-          fullWidth
-          onClick={() => void appState.refresh()}
-          sx={{ color: '#FFFFFF' }}
-        >
-          {CHECK_AGAIN_LABEL}
-        </Button>
-      </Box>
-    </Box>
+        {DOWNLOAD_LABEL}
+      </Button>
+      <Button
+        variant="text"
+        size="large"
+        fullWidth
+        onClick={() => void appState.refresh()}
+        sx={{ color: '#FFFFFF' }}
+      >
+        {CHECK_AGAIN_LABEL}
+      </Button>
+    </CentredScreen>
   );
 }

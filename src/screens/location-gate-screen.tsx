@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { brand } from '../app-theme';
 import { useAppState } from '../ui/app-state-context';
+import { CentredScreen } from '../ui/centred-screen';
 
 export const GATE_TITLE = 'Location is required';
 export const GATE_EXPLANATION =
@@ -37,7 +38,9 @@ export function Requirement({ label, satisfied }: RequirementProps) {
       ) : (
         <RadioButtonUncheckedIcon sx={{ color: brand.mutedGrey }} aria-hidden />
       )}
-      <Typography sx={{ flex: 1, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>{label}</Typography>
+      <Typography sx={{ flex: 1, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {label}
+      </Typography>
       <Typography
         sx={{ fontWeight: 700, fontSize: '0.875rem', color: met ? brand.successGreen : brand.errorBoxText }}
       >
@@ -68,70 +71,61 @@ export function LocationGateScreen() {
   };
 
   return (
-    <Box component="main" sx={{ bgcolor: brand.nightNavy, height: '100%', overflowY: 'auto' }}>
-      <Box
+    <CentredScreen background={brand.nightNavy} maxWidth={520} align="stretch" gap={2.5}>
+      <LocationOnIcon sx={{ color: brand.accent, fontSize: 72, alignSelf: 'center' }} aria-hidden />
+      <Typography component="h1" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
+        {GATE_TITLE}
+      </Typography>
+      <Typography sx={{ color: brand.paleSlate, textAlign: 'center' }}>{GATE_EXPLANATION}</Typography>
+      <Card>
+        <Box component="ul" aria-label="Location requirements" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {rows.map((row, index) => (
+            <Fragment key={row.label}>
+              {index > 0 && <Divider component="li" aria-hidden />}
+              <Requirement {...row} />
+            </Fragment>
+          ))}
+        </Box>
+      </Card>
+      {error !== null && (
+        <Typography
+          role="alert"
+          sx={{ color: brand.gateErrorText, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {error}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={busy}
+        onClick={primary}
+        startIcon={
+          busy ? (
+            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Working" />
+          ) : (
+            <MyLocationIcon />
+          )
+        }
         sx={{
-          minHeight: '100%',
-          maxWidth: 520,
-          mx: 'auto',
-          px: 3,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'stretch',
-          gap: 2.5,
-          boxSizing: 'border-box',
+          '&.Mui-disabled': { bgcolor: brand.slate, color: 'rgba(255,255,255,0.85)' },
         }}
       >
-        <LocationOnIcon sx={{ color: brand.accent, fontSize: 72, alignSelf: 'center' }} aria-hidden />
-        <Typography component="h1" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
-          {GATE_TITLE}
-        </Typography>
-        <Typography sx={{ color: brand.paleSlate, textAlign: 'center' }}>{GATE_EXPLANATION}</Typography>
-        <Card>
-          <Box component="ul" aria-label="Location requirements" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {rows.map((row, index) => (
-              <Fragment key={row.label}>
-                {index > 0 && <Divider component="li" aria-hidden />}
-                <Requirement {...row} />
-              </Fragment>
-            ))}
-          </Box>
-        </Card>
-        {error !== null && (
-          <Typography role="alert" sx={{ color: brand.gateErrorText, textAlign: 'center', overflowWrap: 'anywhere' }}>
-            {error}
-          </Typography>
-        )}
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          onClick={primary}
-          startIcon={
-            busy ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Working" /> : <MyLocationIcon />
-          }
-          sx={{
-            '&.Mui-disabled': { bgcolor: brand.slate, color: 'rgba(255,255,255,0.85)' },
-          }}
-        >
-          {blocked ? OPEN_APP_SETTINGS_LABEL : ENABLE_LOCATION_LABEL}
-        </Button>
-        <Button
-          variant="outlined"
-          size="large"
-          fullWidth
-          onClick={() => void appState.openLocationSettings().catch(() => false)}
-          sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.6)', '&:hover': { borderColor: '#FFFFFF' } }}
-        >
-          {OPEN_LOCATION_SETTINGS_LABEL}
-        </Button>
-        <Typography variant="body2" sx={{ color: brand.paleSlate, textAlign: 'center' }}>
-          {GATE_FOOTNOTE}
-        </Typography>
-      </Box>
-    </Box>
+        {blocked ? OPEN_APP_SETTINGS_LABEL : ENABLE_LOCATION_LABEL}
+      </Button>
+      <Button
+        variant="outlined"
+        size="large"
+        fullWidth
+        onClick={() => void appState.openLocationSettings().catch(() => false)}
+        sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.6)', '&:hover': { borderColor: '#FFFFFF' } }}
+      >
+        {OPEN_LOCATION_SETTINGS_LABEL}
+      </Button>
+      <Typography variant="body2" sx={{ color: brand.paleSlate, textAlign: 'center' }}>
+        {GATE_FOOTNOTE}
+      </Typography>
+    </CentredScreen>
   );
 }

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
 import { useAppState } from '../ui/app-state-context';
+import { CentredScreen } from '../ui/centred-screen';
 import { LogoPanel } from '../ui/logo';
 import { validateLogin, type LoginErrors } from './login-form';
 
@@ -49,128 +50,110 @@ export function LoginScreen() {
   };
 
   return (
-    <Box component="main" sx={{ bgcolor: 'background.default', height: '100%', overflowY: 'auto' }}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        sx={{
-          minHeight: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: 3,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          gap: 2.5,
-          boxSizing: 'border-box',
-        }}
-      >
-        <LogoPanel width={210} bordered />
-        <Box>
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: brand.nightNavy }}>
-            {LOGIN_TITLE}
-          </Typography>
-          <Typography sx={{ color: brand.mutedGrey, mt: 0.5 }}>{LOGIN_SUBTITLE}</Typography>
-        </Box>
-        <TextField
-          label="Email"
-          type="email"
-          name="email"
-          autoComplete="email"
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          error={errors.email !== null}
-          helperText={errors.email ?? undefined}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              passwordField.current?.focus();
-            }
-          }}
-          slotProps={{
-            htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="Password"
-          type={obscurePassword ? 'password' : 'text'}
-          name="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          error={errors.password !== null}
-          helperText={errors.password ?? undefined}
-          inputRef={passwordField}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => setObscurePassword((hidden) => !hidden)}
-                  >
-                    {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        {error !== null && (
-          <Box
-            role="alert"
-            // A very long text scrolls inside the box; the keyboard must reach it too.
-            tabIndex={0}
-            sx={{
-              bgcolor: brand.errorBoxBackground,
-              color: brand.errorBoxText,
-              borderRadius: 3,
-              px: 2,
-              py: 1.5,
-              fontWeight: 600,
-              overflowWrap: 'anywhere',
-              whiteSpace: 'pre-wrap',
-              maxHeight: 240,
-              overflowY: 'auto',
-            }}
-          >
-            {error}
-          </Box>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          aria-label={SIGN_IN_LABEL}
-          sx={{ '&.Mui-disabled': { bgcolor: brand.slate } }}
-        >
-          {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : SIGN_IN_LABEL}
-        </Button>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: 20, mt: '1px' }} aria-hidden />
-          <Typography variant="body2" sx={{ color: brand.mutedGrey }}>
-            {LOGIN_FOOTER}
-          </Typography>
-        </Box>
+    <CentredScreen background="background.default" align="stretch" gap={2.5} onSubmit={onSubmit}>
+      <LogoPanel width={210} bordered />
+      <Box>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: brand.nightNavy }}>
+          {LOGIN_TITLE}
+        </Typography>
+        <Typography sx={{ color: brand.mutedGrey, mt: 0.5 }}>{LOGIN_SUBTITLE}</Typography>
       </Box>
-    </Box>
+      <TextField
+        label="Email"
+        type="email"
+        name="email"
+        autoComplete="email"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        error={errors.email !== null}
+        helperText={errors.email ?? undefined}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            passwordField.current?.focus();
+          }
+        }}
+        slotProps={{
+          htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <EmailOutlinedIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        label="Password"
+        type={obscurePassword ? 'password' : 'text'}
+        name="password"
+        autoComplete="current-password"
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+        error={errors.password !== null}
+        helperText={errors.password ?? undefined}
+        inputRef={passwordField}
+        slotProps={{
+          htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <LockOutlinedIcon />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  edge="end"
+                  aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                  onClick={() => setObscurePassword((hidden) => !hidden)}
+                >
+                  {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {error !== null && (
+        <Box
+          role="alert"
+          // A very long text scrolls inside the box; the keyboard must reach it too.
+          tabIndex={0}
+          sx={{
+            bgcolor: brand.errorBoxBackground,
+            color: brand.errorBoxText,
+            borderRadius: 3,
+            px: 2,
+            py: 1.5,
+            fontWeight: 600,
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+            maxHeight: 240,
+            overflowY: 'auto',
+          }}
+        >
+          {error}
+        </Box>
+      )}
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={busy}
+        aria-label={SIGN_IN_LABEL}
+        sx={{ '&.Mui-disabled': { bgcolor: brand.slate } }}
+      >
+        {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : SIGN_IN_LABEL}
+      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: 20, mt: '1px' }} aria-hidden />
+        <Typography variant="body2" sx={{ color: brand.mutedGrey }}>
+          {LOGIN_FOOTER}
+        </Typography>
+      </Box>
+    </CentredScreen>
   );
 }
