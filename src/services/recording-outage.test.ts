@@ -5,11 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Fault } from '../../server/faults';
 import { systemTimers, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
-import { FakeLocationService, makeFix } from '../platform/location/fake';
+import { FakeLocationService } from '../platform/location/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
 import { OfflineQueue } from './offline-queue';
-import { buildPointPayload, TrackingService } from './tracking-service';
+import { TrackingService } from './tracking-service';
+import { enqueuePoints } from '../test-support/queue-fixtures';
 
 // While the faults are on, the client's time limits run a hundred times faster (25 s in 250 ms,
 // 60 s in 600 ms), so the slow faults reach them; the server's delays are real. Sign-in and the
@@ -57,20 +58,6 @@ function core(directory: string): { queue: KillableQueue; tracking: TrackingServ
   return { queue, tracking };
 }
 
-async function enqueue(queue: OfflineQueue, rows: number): Promise<string[]> {
-  const uuids: string[] = [];
-  for (let n = 0; n < rows; n++) {
-    const uuid = crypto.randomUUID();
-    uuids.push(uuid);
-    await queue.enqueue(
-      assignmentId,
-      uuid,
-      buildPointPayload(makeFix({ latitude: -33.9 + n / 1e5 }), uuid, 70),
-    );
-  }
-  return uuids;
-}
-
 /** Syncs until the queue is empty, at most `runs` times. */
 async function drain(tracking: TrackingService, runs = 12): Promise<void> {
   fast = true;
@@ -105,7 +92,7 @@ describe('the outage table: every fault kind on the batch upload', () => {
     ['a stall mid-body', { drop: 'stall-mid-body' }],
   ])('%s: every point is stored once, none is left', async (_label, fault) => {
     const { queue, tracking } = core(mkdtempSync(path.join(os.tmpdir(), 'outage-')));
-    const sent = await enqueue(queue, POINTS);
+    const sent = await enqueuePoints(queue, assignmentId, POINTS);
     await tracking.updateAssignments([assignmentId]);
     h.server.control.injectFault({ path: 'mobile/locations/batch', times: 3, ...fault });
     await drain(tracking);
@@ -118,7 +105,7 @@ describe('a kill in mid-upload', () => {
   it('a new core over the same database file sends the batch again and loses nothing', async () => {
     const directory = mkdtempSync(path.join(os.tmpdir(), 'killed-'));
     const first = core(directory);
-    const sent = await enqueue(first.queue, POINTS);
+    const sent = await enqueuePoints(first.queue, assignmentId, POINTS);
     await first.tracking.updateAssignments([assignmentId]);
     // The server stores the first batch while the app is already gone.
     h.server.control.injectFault({ path: 'mobile/locations/batch', delayMs: 100, times: 1 });

@@ -10,6 +10,7 @@ import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { systemTimers, type TimerHandle } from '../lib/timers';
 import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
 import { OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
+import { enqueuePoints } from '../test-support/queue-fixtures';
 import {
   buildPointPayload,
   POINT_NOT_SAVED_TEXT,
@@ -469,20 +470,6 @@ describe('sync', () => {
     await rig.tracking.stop(false);
   });
 });
-
-async function enqueuePoints(queue: OfflineQueue, assignmentId: number, rows: number): Promise<string[]> {
-  const uuids: string[] = [];
-  for (let n = 0; n < rows; n++) {
-    const uuid = crypto.randomUUID();
-    uuids.push(uuid);
-    await queue.enqueue(
-      assignmentId,
-      uuid,
-      buildPointPayload(makeFix({ latitude: -33.9 + n / 1e5 }), uuid, 50),
-    );
-  }
-  return uuids;
-}
 
 type Upload = { assignment_id: number; locations: { client_uuid: string }[] };
 const uploads = () => bodies('mobile/locations/batch') as Upload[];

@@ -885,10 +885,7 @@ export class AppState extends Observable {
     await this.runQuietly(
       async () => {
         const current = this.untilSuperseded();
-        if (!(await whileCurrent(this.inspectGate(), current))) {
-          this.currentStage = AppStage.locationGate;
-          return;
-        }
+        if (!(await this.gateOpenFor(current))) return;
         await this.heartbeatBestEffort();
         ensureCurrent(current);
         await whileCurrent(this.pick(prepared), current);
@@ -905,6 +902,13 @@ export class AppState extends Observable {
       },
       { preserveStage: true },
     );
+  }
+
+  /** The check before a tracking action: false, with the gate shown, when a prerequisite is missing. */
+  private async gateOpenFor(current: StillCurrent): Promise<boolean> {
+    if (await whileCurrent(this.inspectGate(), current)) return true;
+    this.currentStage = AppStage.locationGate;
+    return false;
   }
 
   /** The list form; a server without it (404 or 405) gets one call per id, in order. */
@@ -924,10 +928,7 @@ export class AppState extends Observable {
     await this.runQuietly(
       async () => {
         const current = this.untilSuperseded();
-        if (!(await whileCurrent(this.inspectGate(), current))) {
-          this.currentStage = AppStage.locationGate;
-          return;
-        }
+        if (!(await this.gateOpenFor(current))) return;
         await this.heartbeatBestEffort();
         ensureCurrent(current);
         await whileCurrent(this.tracking.startMany(ids, this.trackingInterval), current);
@@ -955,10 +956,7 @@ export class AppState extends Observable {
     await this.runQuietly(
       async () => {
         const current = this.untilSuperseded();
-        if (!(await whileCurrent(this.inspectGate(), current))) {
-          this.currentStage = AppStage.locationGate;
-          return;
-        }
+        if (!(await this.gateOpenFor(current))) return;
         fix = await this.tracking.locateNow();
       },
       { preserveStage: true },
