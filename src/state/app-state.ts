@@ -885,9 +885,7 @@ export class AppState extends Observable {
     await this.runQuietly(
       async () => {
         const current = this.untilSuperseded();
-        if (!(await this.gateOpenFor(current))) return;
-        await this.heartbeatBestEffort();
-        ensureCurrent(current);
+        if (!(await this.gateOpenAndReported(current))) return;
         await whileCurrent(this.pick(prepared), current);
         this.selectedAssignmentId = first;
         await this.loadBootstrap();
@@ -911,6 +909,14 @@ export class AppState extends Observable {
     return false;
   }
 
+  /** The gate check, then the heartbeat that reports it, before tracking starts. */
+  private async gateOpenAndReported(current: StillCurrent): Promise<boolean> {
+    if (!(await this.gateOpenFor(current))) return false;
+    await this.heartbeatBestEffort();
+    ensureCurrent(current);
+    return true;
+  }
+
   /** The list form; a server without it (404 or 405) gets one call per id, in order. */
   private async pick(ids: readonly number[]): Promise<void> {
     try {
@@ -928,9 +934,7 @@ export class AppState extends Observable {
     await this.runQuietly(
       async () => {
         const current = this.untilSuperseded();
-        if (!(await this.gateOpenFor(current))) return;
-        await this.heartbeatBestEffort();
-        ensureCurrent(current);
+        if (!(await this.gateOpenAndReported(current))) return;
         await whileCurrent(this.tracking.startMany(ids, this.trackingInterval), current);
         await this.loadBootstrap();
       },

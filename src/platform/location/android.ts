@@ -69,14 +69,26 @@ export function fromBackgroundLocation(location: unknown, now: number): Position
   const { latitude, longitude, accuracy, speed, bearing, time } = location as Partial<
     Record<keyof BackgroundLocation, unknown>
   >;
+  return fixOf(latitude, longitude, accuracy, speed, bearing, finiteOr(time, now));
+}
+
+/** The seam's fix from a plugin's values: null without a valid position; missing figures are NaN. */
+function fixOf(
+  latitude: unknown,
+  longitude: unknown,
+  accuracy: unknown,
+  speed: unknown,
+  heading: unknown,
+  time: number,
+): PositionFix | null {
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
   return {
     latitude,
     longitude,
     accuracy: finiteOr(accuracy, Number.NaN),
     speed: finiteOr(speed, Number.NaN),
-    heading: finiteOr(bearing, Number.NaN),
-    timestamp: new Date(finiteOr(time, now)),
+    heading: finiteOr(heading, Number.NaN),
+    timestamp: new Date(time),
   };
 }
 
@@ -88,15 +100,7 @@ export function fromGeolocationPosition(position: unknown, now: number): Positio
   const { latitude, longitude, accuracy, speed, heading } = coords as Partial<
     Record<keyof Position['coords'], unknown>
   >;
-  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
-  return {
-    latitude,
-    longitude,
-    accuracy: finiteOr(accuracy, Number.NaN),
-    speed: finiteOr(speed, Number.NaN),
-    heading: finiteOr(heading, Number.NaN),
-    timestamp: new Date(finiteOr(timestamp, now)),
-  };
+  return fixOf(latitude, longitude, accuracy, speed, heading, finiteOr(timestamp, now));
 }
 
 /** The background stream reported a failure (permission withdrawn, services off, service refused). */
