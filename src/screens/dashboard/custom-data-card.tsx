@@ -22,12 +22,16 @@ export const CustomDataCard = memo(function CustomDataCard({
             key={row.key}
             sx={{ display: 'flex', gap: 2, justifyContent: 'space-between', alignItems: 'baseline' }}
           >
-            <Typography component="dt" sx={{ color: brand.mutedGrey, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {/* The label keeps its words whole (up to 45 % of the row); a long value wraps instead. */}
+            <Typography
+              component="dt"
+              sx={{ color: brand.mutedGrey, flexShrink: 0, maxWidth: '45%', overflowWrap: 'break-word' }}
+            >
               {row.label}
             </Typography>
             <Typography
               component="dd"
-              sx={{ m: 0, fontWeight: 700, textAlign: 'end', minWidth: 0, overflowWrap: 'anywhere' }}
+              sx={{ m: 0, flex: 1, fontWeight: 700, textAlign: 'end', minWidth: 0, overflowWrap: 'anywhere' }}
             >
               {row.value}
             </Typography>
