@@ -3,7 +3,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brand } from '../app-theme';
-import { useAppState } from '../ui/app-state-context';
+import { useAppStateRef } from '../ui/app-state-context';
+import { useAppError, useBusy } from '../ui/app-state-selectors';
 import { CentredScreen } from '../ui/centred-screen';
 
 export const ERROR_TITLE = 'Unable to connect';
@@ -11,7 +12,9 @@ export const ERROR_DEFAULT_TEXT = 'Check the internet connection and server addr
 
 /** The driver data could not be loaded: why, and "Try again". */
 export function ErrorScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const error = useAppError();
+  const busy = useBusy();
   return (
     <CentredScreen background="background.default">
       <CloudOffIcon sx={{ fontSize: 72, color: brand.mutedGrey }} aria-hidden />
@@ -31,13 +34,13 @@ export function ErrorScreen() {
           maxWidth: '100%',
         }}
       >
-        {appState.error ?? ERROR_DEFAULT_TEXT}
+        {error ?? ERROR_DEFAULT_TEXT}
       </Typography>
       <Button
         variant="contained"
         size="large"
         startIcon={<RefreshIcon />}
-        disabled={appState.busy}
+        disabled={busy}
         onClick={() => void appState.retry()}
         sx={{ mt: 1, px: 4 }}
       >

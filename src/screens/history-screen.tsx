@@ -12,8 +12,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { brand } from '../app-theme';
 import type { AssignmentData } from '../models/app-models';
 import { useAppStateRef } from '../ui/app-state-context';
+import { PullToRefreshArea } from '../ui/pull-to-refresh-area';
+import { useStillMounted } from '../ui/use-still-mounted';
 import { HISTORY_EMPTY_TEXT, historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
-import { PullToRefreshArea } from './pull-to-refresh-list';
 
 type HistoryRequest =
   | { readonly state: 'running' }
@@ -31,7 +32,7 @@ export function HistoryScreen() {
   const appState = useAppStateRef();
   const [history, setHistory] = useState<HistoryRequest>(RUNNING);
   const latest = useRef(0);
-  const shown = useRef(false);
+  const shown = useStillMounted();
   const started = useRef(false);
 
   const load = useCallback(async (): Promise<void> => {
@@ -43,8 +44,8 @@ export function HistoryScreen() {
       outcome = { state: 'failed', text: historyFailureText(error) };
     }
     // Only the latest request is shown.
-    if (shown.current && request === latest.current) setHistory(outcome);
-  }, [appState]);
+    if (shown() && request === latest.current) setHistory(outcome);
+  }, [appState, shown]);
 
   const refresh = useCallback((): Promise<void> => {
     setHistory(RUNNING);
@@ -52,14 +53,10 @@ export function HistoryScreen() {
   }, [load]);
 
   useEffect(() => {
-    shown.current = true;
     if (!started.current) {
       started.current = true;
       void load();
     }
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   return (

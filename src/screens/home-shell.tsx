@@ -23,6 +23,7 @@ import { brand } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { AppState } from '../state/app-state';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
+import { useBusy } from '../ui/app-state-selectors';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
@@ -58,7 +59,6 @@ const TAB_CONTENTS: readonly ReactNode[] = [
 
 const selectCompanyName = (appState: AppState): string =>
   appState.bootstrap?.companyName ?? DEFAULT_COMPANY_NAME;
-const selectBusy = (appState: AppState): boolean => appState.busy;
 
 /**
  * The frame around the three working tabs, all kept alive side by side. It takes no props, so a
@@ -70,7 +70,7 @@ export const HomeShell = memo(function HomeShell() {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const companyName = useAppStateValue(selectCompanyName);
-  const busy = useAppStateValue(selectBusy);
+  const busy = useBusy();
   const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
 
   const choose = (value: string): void => {

@@ -5,12 +5,13 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { brand } from '../app-theme';
-import { useAppState } from '../ui/app-state-context';
+import { useAppStateRef } from '../ui/app-state-context';
+import { useAppError, useBusy, useGateStatus } from '../ui/app-state-selectors';
+import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
 
 export const GATE_TITLE = 'Location is required';
@@ -52,8 +53,8 @@ export function Requirement({ label, satisfied }: RequirementProps) {
 
 /** Shown while a location prerequisite is missing: what is met, and one button for what is not. */
 export function LocationGateScreen() {
-  const appState = useAppState();
-  const status = appState.gateStatus;
+  const appState = useAppStateRef();
+  const status = useGateStatus();
   const rows: readonly RequirementProps[] = [
     { label: 'Location services (GPS)', satisfied: status.locationServicesEnabled },
     { label: 'Location while using the app', satisfied: status.locationPermissionGranted },
@@ -61,8 +62,8 @@ export function LocationGateScreen() {
     { label: 'Precise location', satisfied: status.preciseLocationEnabled },
   ];
   const blocked = status.permanentlyDenied === true;
-  const busy = appState.busy;
-  const error = appState.error;
+  const busy = useBusy();
+  const error = useAppError();
 
   const primary = (): void => {
     // Started without waiting: the screen follows the app state's announcements.
@@ -95,25 +96,20 @@ export function LocationGateScreen() {
           {error}
         </Typography>
       )}
-      <Button
+      <BusyButton
         variant="contained"
         size="large"
         fullWidth
-        disabled={busy}
+        busy={busy}
+        busyLabel="Working"
+        icon={<MyLocationIcon />}
         onClick={primary}
-        startIcon={
-          busy ? (
-            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Working" />
-          ) : (
-            <MyLocationIcon />
-          )
-        }
         sx={{
           '&.Mui-disabled': { bgcolor: brand.slate, color: 'rgba(255,255,255,0.85)' },
         }}
       >
         {blocked ? OPEN_APP_SETTINGS_LABEL : ENABLE_LOCATION_LABEL}
-      </Button>
+      </BusyButton>
       <Button
         variant="outlined"
         size="large"

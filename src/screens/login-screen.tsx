@@ -4,15 +4,15 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
-import { useAppState } from '../ui/app-state-context';
+import { useAppStateRef } from '../ui/app-state-context';
+import { useAppError, useBusy } from '../ui/app-state-selectors';
+import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
 import { LogoPanel } from '../ui/logo';
 import { validateLogin, type LoginErrors } from './login-form';
@@ -26,14 +26,14 @@ const NO_ERRORS: LoginErrors = { email: null, password: null };
 
 /** The driver's e-mail and password, checked here and handed to the app state's sign-in. */
 export function LoginScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
   const passwordField = useRef<HTMLInputElement>(null);
-  const busy = appState.busy;
-  const error = appState.error;
+  const busy = useBusy();
+  const error = useAppError();
 
   const submit = async (): Promise<void> => {
     const found = validateLogin(email, password);
@@ -137,17 +137,17 @@ export function LoginScreen() {
           {error}
         </Box>
       )}
-      <Button
+      <BusyButton
         type="submit"
         variant="contained"
         size="large"
         fullWidth
-        disabled={busy}
+        busy={busy}
         aria-label={SIGN_IN_LABEL}
-        sx={{ '&.Mui-disabled': { bgcolor: brand.slate } }}
+        sx={{ '&.Mui-disabled': { bgcolor: brand.slate, color: '#FFFFFF' } }}
       >
-        {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden /> : SIGN_IN_LABEL}
-      </Button>
+        {SIGN_IN_LABEL}
+      </BusyButton>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: 20, mt: '1px' }} aria-hidden />
         <Typography variant="body2" sx={{ color: brand.mutedGrey }}>

@@ -1,17 +1,18 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
 import type { DriverProfile } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
 import type { AppState } from '../state/app-state';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
+import { BusyButton } from '../ui/busy-button';
 import { useMessages } from '../ui/message-area';
+import { useBusyFlag } from '../ui/use-busy-flag';
+import { useStillMounted } from '../ui/use-still-mounted';
 import {
   PROFILE_UPDATED_TEXT,
   administratorRows,
@@ -45,37 +46,24 @@ export function ProfileScreen() {
   const [phone, setPhone] = useState(() => profile?.phone ?? '');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<ProfileErrors>(NO_ERRORS);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const [saving, runSave, isSaving] = useBusyFlag();
+  const shown = useStillMounted();
 
   const save = async (): Promise<void> => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const found = validateProfile(name, phone, password);
     setErrors(found);
     if (hasProfileErrors(found)) return;
-    savingRef.current = true;
-    setSaving(true);
-    let unexpected: { readonly error: unknown } | null = null;
-    try {
-      await appState.updateProfile({ name, password, phone });
-      setPassword('');
-      if (shown.current) messages.show(PROFILE_UPDATED_TEXT);
-    } catch (error) {
-      if (!isApiFailure(error)) unexpected = { error };
-      else if (shown.current) messages.show(error.message);
-    } finally {
-      savingRef.current = false;
-      if (shown.current) setSaving(false);
-    }
-    if (unexpected !== null) throw unexpected.error;
+    await runSave(async () => {
+      try {
+        await appState.updateProfile({ name, password, phone });
+        setPassword('');
+        if (shown()) messages.show(PROFILE_UPDATED_TEXT);
+      } catch (error) {
+        if (!isApiFailure(error)) throw error;
+        if (shown()) messages.show(error.message);
+      }
+    });
   };
 
   const onSubmit = (event: FormEvent): void => {
@@ -162,21 +150,17 @@ export function ProfileScreen() {
             helperText={errors.password ?? undefined}
             slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
           />
-          <Button
+          <BusyButton
             type="submit"
             variant="contained"
             size="large"
             fullWidth
-            disabled={saving}
+            busy={saving}
             aria-label={SAVE_PROFILE_LABEL}
-            sx={{ '&.Mui-disabled': { bgcolor: brand.slate } }}
+            sx={{ '&.Mui-disabled': { bgcolor: brand.slate, color: '#FFFFFF' } }}
           >
-            {saving ? (
-              <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-hidden />
-            ) : (
-              SAVE_PROFILE_LABEL
-            )}
-          </Button>
+            {SAVE_PROFILE_LABEL}
+          </BusyButton>
         </Card>
 
         {rows.length > 0 && (

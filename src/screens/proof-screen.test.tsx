@@ -3,8 +3,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { useImperativeHandle, useState } from 'react';
+import { Profiler, useImperativeHandle, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFix } from '../platform/location/fake';
 import { readyApp, setUpAppRig, until, type AppRig } from '../test-support/app-state-rig';
 import { renderScreen, type FakeScreenPlatform } from '../test-support/screen-harness';
 import { usePageStack } from '../ui/page-stack';
@@ -104,6 +105,41 @@ describe('the proof page', () => {
     act(() => platform.lifecycle.back());
     expect(screen.queryByRole('heading', { name: /Proof/ })).toBeNull();
     expect(sent('mobile/delivery/complete')).toBe(0);
+  });
+
+  it('draws again when the current delivery changes, never for a GPS fix', async () => {
+    await readyApp(rig);
+    const [first, second] = rig.app.activeAssignments;
+    if (first === undefined || second === undefined) throw new Error('The demo load has two stops');
+    let draws = 0;
+    function CountedOpener() {
+      const stack = usePageStack();
+      const open = (): void =>
+        stack.push(
+          <Profiler id="proof" onRender={() => (draws += 1)}>
+            <ProofScreen />
+          </Profiler>,
+        );
+      return (
+        <button type="button" onClick={open}>
+          Open proof
+        </button>
+      );
+    }
+    renderScreen(<CountedOpener />, rig.app);
+    fireEvent.click(screen.getByRole('button', { name: 'Open proof' }));
+    await screen.findByRole('button', { name: 'Sign here' });
+    const heading = (): string | null => screen.getByRole('heading', { level: 1 }).textContent;
+
+    const before = draws;
+    rig.seams.location.currentPosition = makeFix({ latitude: -33.87, longitude: 151.21 });
+    await act(() => rig.services.tracking.locateNow());
+    expect(rig.services.tracking.lastPosition).not.toBeNull();
+    expect(draws).toBe(before);
+
+    act(() => rig.app.selectAssignment(second.assignmentId));
+    expect(heading()).toBe(`Proof · ${second.deliveryNumber}`);
+    expect(draws).toBeGreaterThan(before);
   });
 
   it('reads "Proof of delivery" when no delivery is current', async () => {

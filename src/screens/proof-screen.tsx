@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -15,10 +14,14 @@ import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { brand } from '../app-theme';
 import { releaseCapturedPhoto } from '../platform/camera/release';
-import { useAppState } from '../ui/app-state-context';
+import { useAppStateRef } from '../ui/app-state-context';
+import { useCurrentAssignment } from '../ui/app-state-selectors';
+import { BusyButton } from '../ui/busy-button';
 import { useMessages } from '../ui/message-area';
 import { usePage } from '../ui/page-stack';
 import { usePlatform } from '../ui/platform-context';
+import { useBusyFlag } from '../ui/use-busy-flag';
+import { useStillMounted } from '../ui/use-still-mounted';
 import {
   DELIVERY_COMPLETED_TEXT,
   NO_PHOTO_TEXT,
@@ -42,7 +45,9 @@ const PHOTO_HEIGHT = 220;
  * as a page; it closes itself once the delivery is recorded.
  */
 export function ProofScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  // The title's delivery alone: a GPS fix or a busy flag elsewhere does not draw the page again.
+  const assignment = useCurrentAssignment();
   const { camera } = usePlatform();
   const messages = useMessages();
   const page = usePage();
@@ -50,32 +55,30 @@ export function ProofScreen() {
   const [photo, setPhoto] = useState<string | null>(null);
   const [photoBroken, setPhotoBroken] = useState(false);
   const [notes, setNotes] = useState('');
-  const [submitting, setSubmitting] = useState(false);
+  const [submitting, runSubmission, isSubmitting] = useBusyFlag();
+  const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
   const marks = useRef<ProofMarks>({ photoUploaded: false, signatureUploaded: false });
-  const submittingRef = useRef(false);
-  const shown = useRef(false);
   const padRef = useRef<SignaturePadHandle>(null);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
+  useEffect(
+    () => () => {
       // A run still under way may read the photo again; it lets go of it when it ends.
       const current = photoRef.current;
-      if (current !== null && !submittingRef.current) {
+      if (current !== null && !isSubmitting()) {
         releaseCapturedPhoto(current);
         photoRef.current = null;
       }
-    };
-  }, []);
+    },
+    [isSubmitting],
+  );
 
   const message = useCallback(
     (text: string): void => {
-      if (shown.current) messages.show(text);
+      if (shown()) messages.show(text);
     },
-    [messages],
+    [messages, shown],
   );
 
   const takePhoto = async (): Promise<void> => {
@@ -87,7 +90,7 @@ export function ProofScreen() {
       path = null;
     }
     if (path === null) return;
-    if (!shown.current || submittingRef.current) {
+    if (!shown() || isSubmitting()) {
       releaseCapturedPhoto(path);
       return;
     }
@@ -100,7 +103,7 @@ export function ProofScreen() {
   };
 
   const complete = async (): Promise<void> => {
-    if (submittingRef.current) return;
+    if (isSubmitting()) return;
     const current = photoRef.current;
     if (current === null) {
       message(NO_PHOTO_TEXT);
@@ -110,34 +113,31 @@ export function ProofScreen() {
       message(NO_SIGNATURE_TEXT);
       return;
     }
-    submittingRef.current = true;
-    setSubmitting(true);
-    // Taken now, while the pad is surely there: the run goes on if the page closes during an upload.
-    // The pad takes no strokes until the run ends, so this is the drawing the signature step sends.
-    const signature = marks.current.signatureUploaded
-      ? Promise.resolve(null)
-      : (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
-    try {
-      await sendProof(current, notes, marks.current, {
-        uploadPhoto: (path) => appState.uploadPhoto(path),
-        uploadSignature: (dataUri) => appState.uploadSignature(dataUri),
-        completeDelivery: (text) => appState.completeDelivery(text),
-        exportSignature: () => signature,
-      });
-      if (shown.current) {
-        message(DELIVERY_COMPLETED_TEXT);
-        page.close();
+    await runSubmission(async () => {
+      // Taken now, while the pad is surely there: the run goes on if the page closes during an upload.
+      // The pad takes no strokes until the run ends, so this is the drawing the signature step sends.
+      const signature = marks.current.signatureUploaded
+        ? Promise.resolve(null)
+        : (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
+      try {
+        await sendProof(current, notes, marks.current, {
+          uploadPhoto: (path) => appState.uploadPhoto(path),
+          uploadSignature: (dataUri) => appState.uploadSignature(dataUri),
+          completeDelivery: (text) => appState.completeDelivery(text),
+          exportSignature: () => signature,
+        });
+        if (shown()) {
+          message(DELIVERY_COMPLETED_TEXT);
+          page.close();
+        }
+      } catch (error) {
+        message(proofFailureText(error));
       }
-    } catch (error) {
-      message(proofFailureText(error));
-    } finally {
-      submittingRef.current = false;
-      if (shown.current) {
-        setSubmitting(false);
-      } else if (photoRef.current !== null) {
-        releaseCapturedPhoto(photoRef.current);
-        photoRef.current = null;
-      }
+    });
+    // The page closed during the run, which kept the photo until now.
+    if (!shown() && photoRef.current !== null) {
+      releaseCapturedPhoto(photoRef.current);
+      photoRef.current = null;
     }
   };
 
@@ -152,7 +152,7 @@ export function ProofScreen() {
             component="h1"
             sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
           >
-            {proofTitle(appState.assignment)}
+            {proofTitle(assignment)}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -260,23 +260,17 @@ export function ProofScreen() {
             disabled={submitting}
           />
 
-          <Button
+          <BusyButton
             variant="contained"
             size="large"
             fullWidth
-            disabled={submitting}
+            busy={submitting}
+            icon={<CheckCircleOutlineIcon />}
             onClick={() => void complete()}
-            startIcon={
-              submitting ? (
-                <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-hidden />
-              ) : (
-                <CheckCircleOutlineIcon />
-              )
-            }
             sx={{ '&.Mui-disabled': { bgcolor: brand.slate, color: '#FFFFFF' } }}
           >
             {COMPLETE_DELIVERY_LABEL}
-          </Button>
+          </BusyButton>
         </Box>
       </Box>
     </Box>

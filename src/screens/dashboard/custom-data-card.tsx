@@ -22,7 +22,7 @@ export const CustomDataCard = memo(function CustomDataCard({
             key={row.key}
             sx={{ display: 'flex', gap: 2, justifyContent: 'space-between', alignItems: 'baseline' }}
           >
-            {/* The label keeps its words whole (up to 45 % of the row); a long value wraps instead. */}
+            {/* The label keeps its words whole; a long value wraps instead. */}
             <Typography
               component="dt"
               sx={{ color: brand.mutedGrey, flexShrink: 0, maxWidth: '45%', overflowWrap: 'break-word' }}

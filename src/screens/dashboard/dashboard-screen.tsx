@@ -1,18 +1,17 @@
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, type ReactNode } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
 import type { AppState } from '../../state/app-state';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
+import { useAppError, useBusy, useCurrentAssignment } from '../../ui/app-state-selectors';
 import { usePageStack } from '../../ui/page-stack';
 import { usePlatform } from '../../ui/platform-context';
+import { PullToRefreshArea } from '../../ui/pull-to-refresh-area';
 import { ProofScreen } from '../proof-screen';
 import { ActiveLoadSelector } from './active-load-selector';
 import { ContactCard } from './contact-card';
@@ -29,22 +28,19 @@ import { TrackingSummary } from './tracking-summary';
 
 const { googleMapsHost } = buildMapConfig();
 
-const selectAssignment = (appState: AppState): AssignmentData | null => appState.assignment;
 const selectActive = (appState: AppState): readonly AssignmentData[] => appState.activeAssignments;
 const selectPending = (appState: AppState): readonly AssignmentData[] => appState.pendingAssignments;
-const selectBusy = (appState: AppState): boolean => appState.busy;
-const selectError = (appState: AppState): string | null => appState.error;
 
 /** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {
   const appState = useAppStateRef();
   // Each value alone: a new fix changes none of them, so the screen is not drawn again for it (the
   // summary and the map follow the tracking themselves).
-  const assignment = useAppStateValue(selectAssignment);
+  const assignment = useCurrentAssignment();
   const active = useAppStateValue(selectActive);
   const pending = useAppStateValue(selectPending);
-  const busy = useAppStateValue(selectBusy);
-  const error = useAppStateValue(selectError);
+  const busy = useBusy();
+  const error = useAppError();
   const { externalLinks } = usePlatform();
   const pages = usePageStack();
   const pick = useCallback(
@@ -127,46 +123,23 @@ export function DashboardScreen() {
   }
 
   return (
-    <PullToRefresh
-      onRefresh={() => appState.refresh()}
-      pullingContent={<PullHint />}
-      refreshingContent={<RefreshingHint />}
-      backgroundColor={brand.page}
-    >
-      <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        <Box
-          sx={{
-            // A little taller than the tab, so the list always scrolls and the pull always has a top to start from.
-            minHeight: 'calc(100% + 1px)',
-            boxSizing: 'border-box',
-            maxWidth: 720,
-            mx: 'auto',
-            p: 2,
-            pb: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
-          {items}
-        </Box>
+    <PullToRefreshArea onRefresh={() => appState.refresh()} label="Deliveries">
+      <Box
+        sx={{
+          // A little taller than the tab, so the list always scrolls and the pull always has a top to start from.
+          minHeight: 'calc(100% + 1px)',
+          boxSizing: 'border-box',
+          maxWidth: 720,
+          mx: 'auto',
+          p: 2,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        {items}
       </Box>
-    </PullToRefresh>
-  );
-}
-
-function PullHint() {
-  return (
-    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', py: 1.5, color: brand.mutedGrey }}>
-      <ArrowDownwardIcon />
-    </Box>
-  );
-}
-
-function RefreshingHint() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-      <CircularProgress size={28} aria-label="Refreshing" />
-    </Box>
+    </PullToRefreshArea>
   );
 }

@@ -2,8 +2,6 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RouteIcon from '@mui/icons-material/Route';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -14,6 +12,8 @@ import type { AssignmentData, RoutePoint } from '../../models/app-models';
 import type { PositionFix } from '../../platform/location/types';
 import type { AppState } from '../../state/app-state';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
+import { BusyButton } from '../../ui/busy-button';
+import { useStillMounted } from '../../ui/use-still-mounted';
 import { DestinationMarker } from './destination-marker';
 import {
   currentAssignmentOf,
@@ -71,7 +71,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
   // Read by callbacks of the map and of timers, which outlive the render they were made in.
   const followingNow = useRef(true);
   const lastFollowKey = useRef<string | null>(null);
-  const onScreen = useRef(false);
+  const onScreen = useStillMounted();
   // The element of each marker, made once and kept, so a new position moves the marker and the
   // map never rebuilds it.
   const [markerElements] = useState(() => new Map<string, HTMLElement>());
@@ -103,13 +103,6 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     }
     return element;
   };
-
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const container = canvas.current;
@@ -191,7 +184,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     if (key === lastFollowKey.current) return;
     lastFollowKey.current = key;
     requestAnimationFrame(() => {
-      if (!onScreen.current || !followingNow.current) return;
+      if (!onScreen() || !followingNow.current) return;
       try {
         view.moveCamera(point, FOLLOW_ZOOM);
       } catch {
@@ -213,10 +206,10 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     try {
       fix = await appState.locateTruck();
     } catch (error) {
-      if (onScreen.current) setLocating(false);
+      if (onScreen()) setLocating(false);
       throw error;
     }
-    if (!onScreen.current) return;
+    if (!onScreen()) return;
     if (fix === null) {
       // Follow mode stays on: the next position from tracking moves the camera.
       setLocating(false);
@@ -227,8 +220,8 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     } catch {
       // The camera stays where it is.
     }
-    if (onScreen.current) setLocating(false);
-  }, [appState, view]);
+    if (onScreen()) setLocating(false);
+  }, [appState, view, onScreen]);
 
   const portals =
     view === null
@@ -307,18 +300,10 @@ const FollowButton = memo(function FollowButton({
   readonly onPress: () => Promise<void>;
 }) {
   return (
-    <Button
-      disabled={locating}
+    <BusyButton
+      busy={locating}
+      icon={following ? <GpsFixedIcon /> : <MyLocationIcon />}
       onClick={() => void onPress()}
-      startIcon={
-        locating ? (
-          <CircularProgress aria-hidden size={17} sx={{ color: 'inherit' }} />
-        ) : following ? (
-          <GpsFixedIcon />
-        ) : (
-          <MyLocationIcon />
-        )
-      }
       sx={{
         position: 'absolute',
         // Above the markers, which sit in the map's own layer.
@@ -337,7 +322,7 @@ const FollowButton = memo(function FollowButton({
       }}
     >
       {following ? 'Following truck' : 'Follow truck'}
-    </Button>
+    </BusyButton>
   );
 });
 

@@ -7,12 +7,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, memo } from 'react';
+import { useState, memo } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
+import { BusyButton } from '../../ui/busy-button';
+import { useStillMounted } from '../../ui/use-still-mounted';
 import { formatAsParsed, PICKER_DATE_PATTERN } from './date-text';
 import {
   allSelected,
@@ -42,13 +43,7 @@ export const PendingDeliveries = memo(
     // Ids that left the list leave the selection before anything is drawn with them.
     const selectedIds = pruneSelection(storedIds, assignments);
     if (selectedIds !== storedIds) setSelectedIds(selectedIds);
-    const mounted = useRef(true);
-    useEffect(() => {
-      mounted.current = true;
-      return () => {
-        mounted.current = false;
-      };
-    }, []);
+    const shown = useStillMounted();
 
     const truck = selectionTruck(assignments, selectedIds);
     const everything = allSelected(assignments, selectedIds);
@@ -57,7 +52,7 @@ export const PendingDeliveries = memo(
     const pick = async (): Promise<void> => {
       await onPick([...selectedIds]);
       // Whatever the outcome: failures show in the dashboard's banner.
-      if (mounted.current) setSelectedIds([]);
+      if (shown()) setSelectedIds([]);
     };
 
     return (
@@ -139,17 +134,12 @@ export const PendingDeliveries = memo(
             );
           })}
         </Box>
-        <Button
+        <BusyButton
           fullWidth
           size="large"
-          disabled={busy || count === 0}
-          startIcon={
-            busy ? (
-              <CircularProgress aria-hidden size={18} sx={{ color: 'inherit' }} />
-            ) : (
-              <LocalShippingIcon />
-            )
-          }
+          busy={busy}
+          disabled={count === 0}
+          icon={<LocalShippingIcon />}
           // Not waited for by the click; the panel clears its own selection afterwards.
           onClick={() => void pick()}
           sx={{
@@ -161,7 +151,7 @@ export const PendingDeliveries = memo(
           }}
         >
           {pickButtonLabel(count)}
-        </Button>
+        </BusyButton>
       </Card>
     );
   },

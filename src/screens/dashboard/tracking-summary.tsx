@@ -11,6 +11,7 @@ import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { AppState } from '../../state/app-state';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
+import { useBusy } from '../../ui/app-state-selectors';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -32,7 +33,7 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
   const lastSync = useAppStateValue(selectLastSync);
   const gps = useAppStateValue(selectGps);
   const lastError = useAppStateValue(selectLastError);
-  const busy = useAppStateValue(selectBusy);
+  const busy = useBusy();
   return (
     <SummaryPanel
       live={live}
@@ -56,7 +57,6 @@ const selectQueue = (appState: AppState): string => String(appState.tracking.que
 const selectLastSync = (appState: AppState): string => lastSyncText(appState.tracking.lastSyncAt);
 const selectGps = (appState: AppState): string => gpsText(appState.tracking.lastPosition);
 const selectLastError = (appState: AppState): string | null => appState.tracking.lastError;
-const selectBusy = (appState: AppState): boolean => appState.busy;
 
 interface SummaryPanelProps {
   readonly live: boolean;

@@ -33,20 +33,22 @@ function Indicator({ children }: { children: ReactNode }) {
  */
 export function PullToRefreshArea({
   onRefresh,
-  pullable,
+  pullable = true,
   label,
   children,
 }: {
-  onRefresh: () => Promise<void>;
-  pullable: boolean;
+  readonly onRefresh: () => Promise<void>;
+  /** False while the content cannot be refreshed yet. */
+  readonly pullable?: boolean;
   /** Names the scrolling region, which takes focus so it can be scrolled with the keyboard. */
-  label: string;
-  children: ReactNode;
+  readonly label: string;
+  readonly children: ReactNode;
 }) {
   return (
     <PullToRefresh
       onRefresh={onRefresh}
       isPullable={pullable}
+      backgroundColor={brand.page}
       pullingContent={
         <Indicator>
           <ArrowDownwardIcon fontSize="small" aria-hidden />
@@ -58,7 +60,12 @@ export function PullToRefreshArea({
         </Indicator>
       }
     >
-      <Box role="region" aria-label={label} tabIndex={0} sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        role="region"
+        aria-label={label}
+        tabIndex={0}
+        sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         {children}
       </Box>
     </PullToRefresh>
