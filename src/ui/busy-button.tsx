@@ -15,6 +15,8 @@ export interface BusyButtonProps extends Omit<ButtonProps, 'startIcon'> {
   readonly icon?: ReactNode;
   /** Names the spinner for screen readers; without it the spinner is hidden from them. */
   readonly busyLabel?: string;
+  /** A spinner size of its own, where the screen's design fixes one; else the button size's icon size. */
+  readonly spinnerSize?: number;
 }
 
 /** A button that shows a spinner in the colour of its text while its action runs. */
@@ -22,6 +24,7 @@ export function BusyButton({
   busy,
   icon,
   busyLabel,
+  spinnerSize,
   disabled,
   size = 'medium',
   children,
@@ -29,7 +32,7 @@ export function BusyButton({
 }: BusyButtonProps) {
   const spinner = (
     <CircularProgress
-      size={SPINNER_SIZE[size]}
+      size={spinnerSize ?? SPINNER_SIZE[size]}
       sx={{ color: 'inherit' }}
       {...(busyLabel === undefined ? { 'aria-hidden': true } : { 'aria-label': busyLabel })}
     />

@@ -302,6 +302,7 @@ const FollowButton = memo(function FollowButton({
   return (
     <BusyButton
       busy={locating}
+      spinnerSize={17}
       icon={following ? <GpsFixedIcon /> : <MyLocationIcon />}
       onClick={() => void onPress()}
       sx={{

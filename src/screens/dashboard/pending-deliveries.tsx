@@ -138,6 +138,7 @@ export const PendingDeliveries = memo(
           fullWidth
           size="large"
           busy={busy}
+          spinnerSize={18}
           disabled={count === 0}
           icon={<LocalShippingIcon />}
           // Not waited for by the click; the panel clears its own selection afterwards.
