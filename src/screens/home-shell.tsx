@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useId, useState, type ReactNode } from 'react';
 import { brand } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
-import type { AppState } from '../state/app-state';
+import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
@@ -56,9 +56,9 @@ const TAB_CONTENTS: readonly ReactNode[] = [
   <ProfileScreen key="profile" />,
 ];
 
-const selectCompanyName = (appState: AppState): string =>
+const selectCompanyName = (appState: DriverState): string =>
   appState.bootstrap?.companyName ?? DEFAULT_COMPANY_NAME;
-const selectBusy = (appState: AppState): boolean => appState.busy;
+const selectBusy = (appState: DriverState): boolean => appState.busy;
 
 /**
  * The frame around the three working tabs, all kept alive side by side. It takes no props, so a

@@ -38,6 +38,8 @@ export interface DriverActions {
   clearError(): void;
   login(email: string, password: string): Promise<void>;
   logout(): Promise<void>;
+  /** The app came back to the foreground, typically from the system's settings. */
+  resumeAfterSettings(): Promise<void>;
   requestLocationAccess(): Promise<void>;
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<void>;

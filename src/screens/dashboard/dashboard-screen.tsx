@@ -9,7 +9,7 @@ import PullToRefresh from 'react-simple-pull-to-refresh';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
-import type { AppState } from '../../state/app-state';
+import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { usePageStack } from '../../ui/page-stack';
 import { usePlatform } from '../../ui/platform-context';
@@ -29,11 +29,11 @@ import { TrackingSummary } from './tracking-summary';
 
 const { googleMapsHost } = buildMapConfig();
 
-const selectAssignment = (appState: AppState): AssignmentData | null => appState.assignment;
-const selectActive = (appState: AppState): readonly AssignmentData[] => appState.activeAssignments;
-const selectPending = (appState: AppState): readonly AssignmentData[] => appState.pendingAssignments;
-const selectBusy = (appState: AppState): boolean => appState.busy;
-const selectError = (appState: AppState): string | null => appState.error;
+const selectAssignment = (appState: DriverState): AssignmentData | null => appState.assignment;
+const selectActive = (appState: DriverState): readonly AssignmentData[] => appState.activeAssignments;
+const selectPending = (appState: DriverState): readonly AssignmentData[] => appState.pendingAssignments;
+const selectBusy = (appState: DriverState): boolean => appState.busy;
+const selectError = (appState: DriverState): string | null => appState.error;
 
 /** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {
