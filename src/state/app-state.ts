@@ -26,13 +26,13 @@ import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
 
-export { ActionRunner, type RunOptions } from './action-runner';
+export type { RunOptions } from './action-runner';
 export type { ProfileUpdate } from './app-state-rules';
-export { AppStage, DEFAULT_TRACKING_INTERVAL_SECONDS } from './app-store';
+export { AppStage } from './app-store';
 export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
-export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS, PeriodicTimer } from './heartbeat';
-export { GATE_RECHECK_DELAYS_MS, LOCATION_NOT_ENABLED_TEXT } from './location-gate';
+export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
+export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
 export { NO_SERVER_URL_TEXT } from './session';
 export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
