@@ -18,7 +18,7 @@ import type { AlertJson } from './views';
 export type RemoteServerControl = {
   [K in keyof ServerControl]: (
     ...args: Parameters<ServerControl[K]>
-  ) => Promise<ReturnType<ServerControl[K]>>;
+  ) => Promise<Awaited<ReturnType<ServerControl[K]>>>;
 };
 
 /** Thrown when the control API refuses a call; carries the server's status and error envelope. */
@@ -132,6 +132,10 @@ export class ControlClient implements RemoteServerControl {
 
   signatures(): Promise<StoredFile[]> {
     return this.call('GET', 'signatures');
+  }
+
+  async setReachable(reachable: boolean): Promise<void> {
+    await this.call('POST', 'network', { reachable });
   }
 
   async reset(): Promise<void> {

@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from './auth';
 import { createServerControl, registerControlRoutes, type ServerControl } from './control';
 import { Delays, FaultRegistry, installFaultHooks } from './faults';
 import { installErrorEnvelope, installJsonParser } from './http-common';
+import { ApiReachability } from './network';
 import { API_PREFIX, apiPathOf } from './paths';
 import { ReceivedLog } from './received-log';
 import { decorateRequests } from './request-context';
@@ -188,7 +189,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const received = new ReceivedLog(clock);
   const faults = new FaultRegistry();
   const delays = new Delays();
-  const control = createServerControl({ store, settings, faults, received, clock, reseed });
+  const network = new ApiReachability();
+  const control = createServerControl({ store, settings, faults, received, network, clock, reseed });
 
   const apps: FastifyInstance[] = [];
   const closeAll = async (): Promise<void> => {
@@ -206,6 +208,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     );
     apps.push(api);
     await api.listen({ host, port: options.port ?? 0 });
+    network.attach(api, host);
     let controlBase: string | null = null;
     const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
     if (controlPort !== null) {
