@@ -11,6 +11,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeDeviceChannel } from '../platform/device-channel/fake';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { NodeFileStore } from '../platform/file-store/node';
 import { NodeFileReader } from '../platform/files/node';
 import { FetchTransport } from '../platform/http/fetch';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http/types';
@@ -186,6 +187,9 @@ export interface RigOptions<L extends LocationService> {
   readonly location?: L;
   readonly deviceChannel?: FakeDeviceChannel;
   readonly apiBase?: string;
+  /** The phone of an earlier app: its database and files directory and its secure store. */
+  readonly queueDirectory?: string;
+  readonly secureStore?: FakeSecureStore;
 }
 
 export function startRigServer(): Promise<ReferenceServer> {
@@ -199,11 +203,12 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
 ): AppRig<L> {
   const location = options.location ?? (new FakeLocationService() as LocationService as L);
   if (location instanceof FakeLocationService) location.currentPosition = makeFix();
-  const queueDirectory = mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const queueDirectory = options.queueDirectory ?? mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
   const seams = {
-    secureStore: new FakeSecureStore(),
+    secureStore: options.secureStore ?? new FakeSecureStore(),
     http: new CountingTransport(new FetchTransport(undefined, realTimers)),
     files: new NodeFileReader(),
+    fileStore: new NodeFileStore(path.join(queueDirectory, 'files')),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     deviceInfo: new FakeDeviceInfoReader(),
