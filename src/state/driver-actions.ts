@@ -7,6 +7,8 @@ import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage, PendingProof } from './app-store';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 
+export type { PendingProof } from './app-store';
+
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
   TrackingService,
