@@ -132,7 +132,8 @@ describe('proof of delivery in the browser', () => {
     await sign(page);
     harness.server.control.injectFault({ path: 'mobile/proof/signature', status: 422, times: 1 });
     await page.getByRole('button', { name: 'Complete delivery' }).click();
-    await page.getByText('Injected failure (422).').waitFor();
+    // The message, and the stop's pending card beneath the page, both say it.
+    await page.getByText('Injected failure (422).').first().waitFor();
     await screenshot(page, 'proof-signature-failed');
     expect(proofCalls()).toEqual(['mobile/proof/photo', 'mobile/proof/signature']);
 
