@@ -81,7 +81,7 @@ describe('a delivery completed in a dead zone', () => {
     harness.server.control.clearReceived();
     // No press: the growing timer (5 s after the last failure) sends it.
     await expect
-      .poll(() => chip(page, delivery!.delivery_number).count(), { timeout: 20_000, intervals: [500] })
+      .poll(() => chip(page, delivery!.delivery_number).count(), { timeout: 20_000, interval: 500 })
       .toBe(0);
     expect(proofCalls()).toEqual([
       'mobile/proof/photo',
