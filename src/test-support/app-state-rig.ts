@@ -46,11 +46,19 @@ export const realTimers: Timers = {
  */
 export class TrackedTimers implements Timers {
   private readonly intervals = new Set<TimerHandle>();
+  // Timeouts too, so a retry a test left set cannot fire into the next test.
+  private readonly timeouts = new Set<TimerHandle>();
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return systemTimers.setTimeout(callback, ms);
+    const handle = systemTimers.setTimeout(() => {
+      this.timeouts.delete(handle);
+      callback();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
   }
   clearTimeout(handle: TimerHandle): void {
+    this.timeouts.delete(handle);
     systemTimers.clearTimeout(handle);
   }
   setInterval(callback: () => void, ms: number): TimerHandle {
@@ -75,6 +83,7 @@ export class TrackedTimers implements Timers {
 
   clearAll(): void {
     for (const handle of [...this.intervals]) this.clearInterval(handle);
+    for (const handle of [...this.timeouts]) this.clearTimeout(handle);
   }
 }
 

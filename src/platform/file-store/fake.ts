@@ -4,18 +4,20 @@ import { requireStoredFileName, type FileStore } from './types';
 export class FakeFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
 
-  write(name: string, bytes: Uint8Array): Promise<void> {
+  // Async like the real stores: a bad name is a rejected promise, not a throw.
+  // eslint-disable-next-line @typescript-eslint/require-await
+  async write(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(requireStoredFileName(name), bytes.slice());
-    return Promise.resolve();
   }
 
-  read(name: string): Promise<Uint8Array | null> {
-    return Promise.resolve(this.files.get(requireStoredFileName(name))?.slice() ?? null);
+  // eslint-disable-next-line @typescript-eslint/require-await
+  async read(name: string): Promise<Uint8Array | null> {
+    return this.files.get(requireStoredFileName(name))?.slice() ?? null;
   }
 
-  remove(name: string): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/require-await
+  async remove(name: string): Promise<void> {
     this.files.delete(requireStoredFileName(name));
-    return Promise.resolve();
   }
 
   list(): Promise<string[]> {
