@@ -62,6 +62,8 @@ export class ProofOutbox extends Observable {
   private running: Promise<DrainReport> | null = null;
   private again = false;
   private sendingId: number | null = null;
+  /** Photo files written in this run: never swept, whatever the table said when the sweep read it. */
+  private readonly written = new Set<string>();
 
   constructor(
     private readonly table: OutboxTable,
@@ -101,7 +103,9 @@ export class ProofOutbox extends Observable {
 
   private async sweepFiles(entries: readonly OutboxEntry[]): Promise<void> {
     const named = new Set(entries.map((entry) => entry.photoFile));
-    for (const name of await this.files.list()) if (!named.has(name)) await this.files.remove(name);
+    for (const name of await this.files.list()) {
+      if (!named.has(name) && !this.written.has(name)) await this.files.remove(name);
+    }
   }
 
   entryFor(driverId: number, assignmentId: number): OutboxEntry | null {
@@ -118,6 +122,7 @@ export class ProofOutbox extends Observable {
     if (!this.loaded) await this.load();
     const existing = this.entryFor(proof.driverId, proof.assignmentId);
     const photoFile = `proof-${this.newUuid()}.jpg`;
+    this.written.add(photoFile);
     if (existing === null) {
       await this.files.write(photoFile, proof.photo);
       try {

@@ -210,6 +210,22 @@ describe('the proof outbox', () => {
     expect(rig.services.proofOutbox.entries).toEqual([]);
   });
 
+  it('sweeps a photo file that no entry names (a kill between the file and its row) at the next start', async () => {
+    await readyApp(rig);
+    await server.control.setReachable(false);
+    expect(await submit()).toBe('saved');
+    const files = path.join(rig.queueDirectory, 'files');
+    const kept = readdirSync(files);
+    writeFileSync(path.join(files, 'proof-orphan.jpg'), Buffer.from([0xff, 0xd8]));
+    const next = restartedApp();
+    await next.app.initialize();
+    await next.settle();
+    expect(readdirSync(files)).toEqual(kept);
+    expect(next.services.proofOutbox.entries).toHaveLength(1);
+    next.timers.clearAll();
+    await server.control.setReachable(true);
+  });
+
   it('reports a photo file that went missing on its entry, and sends nothing of it', async () => {
     await readyApp(rig);
     const id = rig.app.assignment!.assignmentId;
