@@ -109,10 +109,16 @@ describe('the app shell in the browser', () => {
     await expectAccessible(page);
     expect(await smallTouchTargets(page)).toEqual([]);
 
-    // Still demanded: the screen stays.
+    // Still demanded, now with a plain-HTTP link: the screen stays and says the link is unusable.
+    harness.server.control.setBootstrapFlags({ downloadUrl: 'http://example.invalid/tarvex.apk' });
     await page.getByRole('button', { name: 'I updated the app — check again' }).click();
-    await page.waitForTimeout(500);
+    const unusable = page.getByRole('button', { name: 'Download link unusable' });
+    await unusable.waitFor();
+    expect(await unusable.isDisabled()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Update required' }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'force-update-unusable-link');
+    await expectAccessible(page);
 
     harness.server.control.setBootstrapFlags({ forceUpdate: false });
     await page.getByRole('button', { name: 'I updated the app — check again' }).click();

@@ -1,4 +1,5 @@
 import DownloadIcon from '@mui/icons-material/Download';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -35,7 +36,7 @@ export function ForceUpdateScreen() {
         variant="contained"
         size="large"
         fullWidth
-        startIcon={<DownloadIcon />}
+        startIcon={unusable ? <LinkOffIcon /> : <DownloadIcon />}
         disabled={usableUrl === null}
         // The link comes from the server: only an https: link leaves, and outside the app.
         onClick={() => {
