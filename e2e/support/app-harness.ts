@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
+import { buildApp, freePort, type AppBuild, type AppBuildSettings } from './app-build';
 import { launchChromium, newPhoneContext } from './chromium';
 import { serveFolder } from './harness-server';
 
@@ -47,8 +48,11 @@ function listen(server: Server): Promise<number> {
  * port the app was built for (fresh demo data before each test), one Chromium, a fresh context per
  * opened app. After each test: no request left this machine and no error went unhandled.
  */
-export function setUpAppHarness(): AppHarness {
-  const appBuild = inject('appBuild');
+export function setUpAppHarness(
+  /** Settings for a build of this file's own, instead of the one build every file shares. */
+  ownBuild?: Omit<AppBuildSettings, 'apiPort'>,
+): AppHarness {
+  let appBuild: AppBuild = inject('appBuild');
   let server: ReferenceServer | null = null;
   let browser: Browser | null = null;
   let webServer: Server | null = null;
@@ -66,6 +70,7 @@ export function setUpAppHarness(): AppHarness {
   };
 
   beforeAll(async () => {
+    if (ownBuild !== undefined) appBuild = await buildApp({ ...ownBuild, apiPort: await freePort() });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvex-e2e-'));
     await start();
     webServer = serveFolder(appBuild.distDir);
@@ -93,6 +98,7 @@ export function setUpAppHarness(): AppHarness {
       webServer.closeAllConnections();
     });
     await rm(dataDir, { recursive: true, force: true });
+    if (ownBuild !== undefined) await rm(appBuild.distDir, { recursive: true, force: true });
   });
 
   return {
@@ -103,7 +109,9 @@ export function setUpAppHarness(): AppHarness {
     get appUrl() {
       return appUrl;
     },
-    apiBase: appBuild.apiBase,
+    get apiBase() {
+      return appBuild.apiBase;
+    },
     async openApp(): Promise<AppPage> {
       if (browser === null) throw new Error('Chromium did not start');
       const context = await newPhoneContext(browser);
@@ -111,7 +119,11 @@ export function setUpAppHarness(): AppHarness {
       const appErrors: string[] = [];
       await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());
-        if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))) {
+        if (
+          url.protocol === 'data:' ||
+          url.protocol === 'blob:' ||
+          LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))
+        ) {
           await route.continue();
         } else {
           offHostRequests.push(url.href);

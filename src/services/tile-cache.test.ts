@@ -134,7 +134,11 @@ describe('tiles while the server cannot be reached', () => {
     const url = server.url('/k');
     await server.close();
     clock.advance(7_200_000);
-    expect((await cacheOf().get(url)).source).toBe('stale');
+    const again = cacheOf();
+    expect((await again.get(url)).source).toBe('stale');
+    // What is kept can be looked at without the network, for drawing a finer tile from it.
+    expect(text(await again.peek(url))).toBe(tileBytes('/k').toString());
+    expect(await again.peek(server.url('/never'))).toBeNull();
   });
 
   it('answers blank and asks the server at most once a minute per tile', async () => {
@@ -179,14 +183,21 @@ describe('tiles while the server cannot be reached', () => {
     expect(requestsFor('/x')).toBe(1);
   });
 
-  it('leaves a tile whose request the map gave up on free to be asked for at once', async () => {
-    server.answer = (path) => ({ delayMs: 200, body: tileBytes(path) });
+  it('asks once for a tile wanted twice at a time, and keeps a tile the map gave up waiting for', async () => {
+    server.answer = (path) => ({
+      delayMs: 150,
+      headers: { 'Cache-Control': 'max-age=60' },
+      body: tileBytes(path),
+    });
     const cache = cacheOf();
     const controller = new AbortController();
-    const asked = cache.get(server.url('/slow'), { signal: controller.signal });
+    const given = cache.get(server.url('/slow'), { signal: controller.signal });
+    const wanted = cache.get(server.url('/slow'));
     setTimeout(() => controller.abort(), 20);
-    await expect(asked).rejects.toThrow();
-    expect((await cache.get(server.url('/slow'))).source).toBe('network');
+    await expect(given).rejects.toThrow();
+    expect((await wanted).source).toBe('network');
+    expect((await cache.get(server.url('/slow'))).source).toBe('cache');
+    expect(requestsFor('/slow')).toBe(1);
   });
 });
 

@@ -81,6 +81,7 @@ export class TileCache {
   private storedBytes = 0;
   private readonly failedAt = new Map<string, number>();
   private readonly touched = new Map<string, TileRecord>();
+  private readonly inFlight = new Map<string, Promise<Fetched>>();
   private flushTimer: TimerHandle | null = null;
   private tail: Promise<void> = Promise.resolve();
   private readonly limits: TileCacheLimits;
@@ -111,6 +112,12 @@ export class TileCache {
     }
     const stale = record === null ? null : await this.readStored(record);
     return stale === null ? { body: null, source: 'blank' } : { body: stale, source: 'stale' };
+  }
+
+  /** A kept tile, whatever its age, without asking its server; null when none is kept. */
+  async peek(url: string): Promise<ArrayBuffer | null> {
+    const record = (await this.ready())?.get(url);
+    return record === undefined ? null : this.readStored(record);
   }
 
   /** Fetches a tile ahead of use at low priority, unless a fresh copy is kept already. */
@@ -193,23 +200,38 @@ export class TileCache {
   /**
    * Asks the server, revalidating `record` when there is one, and keeps what it answers. Throws
    * `Unreachable` when the server cannot be reached, answers with a server error, or was asked for
-   * this tile less than `retryAfterMs` ago without success.
+   * this tile less than `retryAfterMs` ago without success. One request per tile at a time: a second
+   * asker waits for the first one's answer. A caller that gives up (its `signal`) stops waiting, but
+   * the request runs on and its tile is kept, so a tile panned past is not asked for twice.
    */
-  private async fetchAndKeep(
+  private fetchAndKeep(
     url: string,
     record: TileRecord | null,
     priority: 'high' | 'low',
     signal: AbortSignal | undefined,
   ): Promise<Fetched> {
     signal?.throwIfAborted();
+    let attempt = this.inFlight.get(url);
+    if (attempt === undefined) {
+      attempt = this.attempt(url, record, priority).finally(() => this.inFlight.delete(url));
+      this.inFlight.set(url, attempt);
+    }
+    if (signal === undefined) return attempt;
+    const shared = attempt;
+    return new Promise<Fetched>((resolve, reject) => {
+      const abort = (): void => reject(signal.reason);
+      signal.addEventListener('abort', abort, { once: true });
+      shared.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+    });
+  }
+
+  private async attempt(url: string, record: TileRecord | null, priority: 'high' | 'low'): Promise<Fetched> {
     const failed = this.failedAt.get(url);
     if (failed !== undefined) {
       if (this.timers.monotonic() - failed < this.limits.retryAfterMs) throw new Unreachable();
       this.failedAt.delete(url);
     }
     const controller = new AbortController();
-    const abort = (): void => controller.abort(signal?.reason);
-    signal?.addEventListener('abort', abort, { once: true });
     const timer = this.timers.setTimeout(() => controller.abort(new Unreachable()), this.limits.timeoutMs);
     let response: Response;
     let body: ArrayBuffer | null = null;
@@ -221,12 +243,10 @@ export class TileCache {
       });
       if (response.status === 200) body = await response.arrayBuffer();
     } catch (error) {
-      if (signal?.aborted === true) throw error;
       this.failed(url);
       throw new Unreachable('The tile server cannot be reached.', { cause: error });
     } finally {
       this.timers.clearTimeout(timer);
-      signal?.removeEventListener('abort', abort);
     }
     const receivedAt = this.timers.now();
     if (response.status === 304 && record !== null) {

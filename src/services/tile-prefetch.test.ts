@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { prefetchTiles, tileAt, tileUrlOf, type GeoPoint, type TileCoordinate } from './tile-prefetch';
+import {
+  prefetchTiles,
+  tileAt,
+  tileOfUrl,
+  tileUrlOf,
+  type GeoPoint,
+  type TileCoordinate,
+} from './tile-prefetch';
 
 const key = (tile: TileCoordinate): string => `${tile.z}/${tile.x}/${tile.y}`;
 const CBD: GeoPoint = { latitude: -33.8688, longitude: 151.2093 };
@@ -16,10 +23,18 @@ describe('the slippy-map tile of a point', () => {
     expect(key(tileAt(point, z))).toBe(expected);
   });
 
-  it('fills a URL template', () => {
+  it('fills a URL template, and reads the tile back from a URL made from it', () => {
     expect(tileUrlOf('https://t.example/{z}/{x}/{y}.png?k={z}', { z: 3, x: 1, y: 2 })).toBe(
       'https://t.example/3/1/2.png?k=3',
     );
+    const template = 'https://t.example/a+b/{z}/{y}/{x}.png';
+    expect(tileOfUrl(template, 'https://t.example/a+b/17/78668/120579.png')).toEqual({
+      z: 17,
+      x: 120579,
+      y: 78668,
+    });
+    expect(tileOfUrl(template, 'https://t.example/a+b/17/78668.png')).toBeNull();
+    expect(tileOfUrl(template, 'https://t.example/aab/17/1/2.png')).toBeNull();
   });
 });
 

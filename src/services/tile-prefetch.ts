@@ -130,3 +130,20 @@ export function tileUrlOf(template: string, tile: TileCoordinate): string {
     .replaceAll('{x}', String(tile.x))
     .replaceAll('{y}', String(tile.y));
 }
+
+/** The z, x and y of a URL made from `template`, or null. */
+export function tileOfUrl(template: string, url: string): TileCoordinate | null {
+  const names: string[] = [];
+  const pattern = template
+    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+    .replace(/\\\{([xyz])\\\}/g, (_, name: string) => {
+      names.push(name);
+      return '(\\d+)';
+    });
+  const match = new RegExp(`^${pattern}$`).exec(url);
+  if (match === null) return null;
+  const numbers: Record<string, number> = {};
+  names.forEach((name, index) => (numbers[name] = Number(match[index + 1])));
+  const { z, x, y } = numbers;
+  return z === undefined || x === undefined || y === undefined ? null : { z, x, y };
+}

@@ -367,18 +367,22 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
         right: 12,
         bottom: 12,
         display: 'flex',
+        // The credit goes under the counts where both do not fit on one line (a phone held upright).
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 1,
+        columnGap: 1,
         pl: 1.5,
         pr: 0.5,
-        py: 0.25,
+        pt: 1,
         borderRadius: '14px',
         bgcolor: alpha(brand.nightNavy, 0.92),
         color: '#FFFFFF',
       }}
     >
-      <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', maxWidth: '100%' }}>
+        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
+        <Typography sx={{ minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
+      </Box>
       <Box
         component="a"
         href={MAP_COPYRIGHT_URL}
@@ -389,6 +393,10 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
         sx={{
           // A whole finger's width to press, however short the text.
           minHeight: 48,
+          // The finger's room reaches past the bar's own line; the bar stays low over the map.
+          mt: -1,
+          mb: -0.5,
+          ml: 'auto',
           display: 'inline-flex',
           alignItems: 'center',
           px: 1,

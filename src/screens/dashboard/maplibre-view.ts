@@ -11,7 +11,7 @@ import {
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import type { TileCache } from '../../services/tile-cache';
-import { prefetchTiles, tileUrlOf } from '../../services/tile-prefetch';
+import { prefetchTiles, tileOfUrl, tileUrlOf } from '../../services/tile-prefetch';
 import { runPrefetch, type PrefetchRun } from '../../services/tile-prefetcher';
 import type { LatLng } from './map-rules';
 import type { MapPrefetch, MapTiles, MapView, MapViewOptions, MarkerPlacement } from './map-view';
@@ -23,17 +23,53 @@ const TILE_SCHEME = 'tarvex-tile';
 const TILE_PREFIX = `${TILE_SCHEME}://`;
 /**
  * A tile that could not be had is answered empty, which MapLibre draws as nothing over the map's
- * background; its one-minute lifetime makes MapLibre ask once more a minute later, when the cache may
- * try the network again.
+ * background (or drawn from a coarser kept tile); its one-minute lifetime makes MapLibre ask once
+ * more a minute later, when the cache may try the network again.
  */
 const BLANK_TILE_LIFETIME = 'max-age=60';
 
-function tileProtocol(cache: TileCache): AddProtocolAction {
+/** How many zooms up a missing tile may be drawn from a kept coarser one. */
+const MAX_OVERZOOM = 6;
+const TILE_PIXELS = 256;
+
+/**
+ * A missing tile drawn from the nearest kept coarser tile that covers it, enlarged: blurrier, but the
+ * streets around a stop still show at a zoom the prefetch did not reach. Null when none is kept.
+ */
+async function fromCoarserTile(cache: TileCache, template: string, url: string): Promise<ImageBitmap | null> {
+  const tile = tileOfUrl(template, url);
+  if (tile === null || typeof createImageBitmap !== 'function') return null;
+  for (let up = 1; up <= MAX_OVERZOOM && up <= tile.z; up++) {
+    const parent = { z: tile.z - up, x: tile.x >> up, y: tile.y >> up };
+    const body = await cache.peek(tileUrlOf(template, parent));
+    if (body === null) continue;
+    try {
+      const image = await createImageBitmap(new Blob([body]));
+      const side = image.width / 2 ** up;
+      const part = await createImageBitmap(
+        image,
+        (tile.x - (parent.x << up)) * side,
+        (tile.y - (parent.y << up)) * side,
+        side,
+        side,
+        { resizeWidth: TILE_PIXELS, resizeHeight: TILE_PIXELS, resizeQuality: 'medium' },
+      );
+      image.close();
+      return part;
+    } catch {
+      // Bytes that are no image: try the next coarser tile.
+    }
+  }
+  return null;
+}
+
+function tileProtocol(cache: TileCache, template: string): AddProtocolAction {
   return async (request, abortController) => {
     const url = request.url.slice(TILE_PREFIX.length);
     const answer = await cache.get(url, { priority: 'high', signal: abortController.signal });
-    if (answer.body === null) return { data: new ArrayBuffer(0), cacheControl: BLANK_TILE_LIFETIME };
-    return { data: answer.body };
+    if (answer.body !== null) return { data: answer.body };
+    const coarser = await fromCoarserTile(cache, template, url);
+    return { data: coarser ?? new ArrayBuffer(0), cacheControl: BLANK_TILE_LIFETIME };
   };
 }
 
@@ -192,7 +228,7 @@ export function createMapLibreView(
 ): Promise<MapLibreMapView> {
   const { camera } = options;
   // One handler for the page; a later view hands over the same cache.
-  if (tiles !== undefined) addProtocol(TILE_SCHEME, tileProtocol(tiles.cache));
+  if (tiles !== undefined) addProtocol(TILE_SCHEME, tileProtocol(tiles.cache, options.tileUrl));
   const map = new MapLibreMap({
     container,
     center: [camera.centre.longitude, camera.centre.latitude],
