@@ -219,7 +219,15 @@ export class TileCache {
     if (signal === undefined) return attempt;
     const shared = attempt;
     return new Promise<Fetched>((resolve, reject) => {
-      const abort = (): void => reject(signal.reason);
+      const abort = (): void => {
+        try {
+          signal.throwIfAborted();
+        } catch (reason) {
+          reject(
+            reason instanceof Error ? reason : new Error('The tile request was aborted.', { cause: reason }),
+          );
+        }
+      };
       signal.addEventListener('abort', abort, { once: true });
       shared.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
     });
