@@ -63,7 +63,8 @@ async function fromCoarserTile(cache: TileCache, template: string, url: string):
   return null;
 }
 
-function tileProtocol(cache: TileCache, template: string): AddProtocolAction {
+/** MapLibre's loader of "tarvex-tile://" URLs: the tile from the cache, or drawn from a coarser one, or blank. */
+export function tileProtocol(cache: TileCache, template: string): AddProtocolAction {
   return async (request, abortController) => {
     const url = request.url.slice(TILE_PREFIX.length);
     const answer = await cache.get(url, { priority: 'high', signal: abortController.signal });
