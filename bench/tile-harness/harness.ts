@@ -1,6 +1,5 @@
 // Benchmark-only page: the app's tile cache over the browser's Cache Storage and IndexedDB, the
 // protocol loader MapLibre calls, and plain loopback fetches of the same tiles to compare with.
-import type { RequestParameters } from 'maplibre-gl';
 import { systemTimers } from '../../src/lib/timers';
 import type { TileRecord } from '../../src/platform/tile-store/types';
 import { WebTileStore, webTileNetwork } from '../../src/platform/tile-store/web';
@@ -69,7 +68,7 @@ const bench = {
   viaProtocol(urls: readonly string[]): Promise<number[]> {
     const load = tileProtocol(cache, template);
     return timed(urls, (url) =>
-      load({ url: `tarvex-tile://${url}`, type: 'image' } as RequestParameters, new AbortController()),
+      load({ url: `tarvex-tile://${url}`, type: 'image' }, new AbortController()),
     );
   },
   /** Each tile from the server over loopback, as MapLibre fetches it without the cache. */
