@@ -5,6 +5,8 @@ import { screenshot, setUpAppHarness } from './support/app-harness';
 
 const harness = setUpAppHarness();
 
+
+
 describe('the app shell in the browser', () => {
   it('starts behind the gate with a prerequisite off and opens it from the switch panel', async () => {
     const { page } = await harness.openApp();
@@ -27,6 +29,7 @@ describe('the app shell in the browser', () => {
     await page.getByRole('button', { name: 'Enable required location' }).click();
     await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
   });
+
 
   it('signs in: a wrong password shows the server message, the right one reaches the home shell', async () => {
     const { page } = await harness.openApp();
@@ -54,10 +57,7 @@ describe('the app shell in the browser', () => {
     await signIn(page);
     await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
 
-    harness.server.control.setBootstrapFlags({
-      forceUpdate: true,
-      downloadUrl: 'https://example.invalid/tarvex.apk',
-    });
+    harness.server.control.setBootstrapFlags({ forceUpdate: true, downloadUrl: 'https://example.invalid/tarvex.apk' });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByRole('heading', { name: 'Update required' }).waitFor();
     expect(await page.getByRole('button', { name: 'Download update' }).isEnabled()).toBe(true);

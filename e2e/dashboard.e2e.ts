@@ -17,6 +17,8 @@ const DASHBOARD_PAIRS: readonly ColourPair[] = [
   { foreground: '#ffffff', background: '#ce4b5a' },
 ];
 
+
+
 async function checkPage(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });

@@ -61,8 +61,7 @@ export async function expectAccessible(page: Page, options: AccessibilityOptions
 /** Controls of the app smaller than 48 × 48 CSS pixels (the demo switch panel is not the app's). */
 export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector =
-      'button, a[href], [role="button"], [role="tab"], [role="menuitem"], input, select, textarea';
+    const selector = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"], input, select, textarea';
     const small: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (element.closest('aside[aria-label="Demo phone switches"]')) continue;
