@@ -119,11 +119,7 @@ export function setUpAppHarness(
       const appErrors: string[] = [];
       await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());
-        if (
-          url.protocol === 'data:' ||
-          url.protocol === 'blob:' ||
-          LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))
-        ) {
+        if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))) {
           await route.continue();
         } else {
           offHostRequests.push(url.href);
