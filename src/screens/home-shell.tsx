@@ -157,6 +157,8 @@ export const HomeShell = memo(function HomeShell() {
             title={SIGN_OUT_TITLE}
             text={signOutQuestion ?? ''}
             confirmLabel={SIGN_OUT_CONFIRM}
+            cancelLabel="Cancel"
+            destructive
             onCancel={() => setSignOutQuestion(null)}
             onConfirm={() => {
               setSignOutQuestion(null);

@@ -60,6 +60,8 @@ export function PendingUploadCard({ assignment, proof }: PendingUploadCardProps)
         title="Discard this proof?"
         text={discardProofText(assignment.deliveryNumber)}
         confirmLabel="Discard"
+        cancelLabel="Cancel"
+        destructive
         onCancel={() => setConfirming(false)}
         onConfirm={() => {
           setConfirming(false);
