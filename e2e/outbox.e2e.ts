@@ -68,6 +68,18 @@ describe('a delivery completed in a dead zone', () => {
     await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });
     expect(proofCalls()).toEqual([]);
 
+    // Signing out now asks first and says what waits; cancelling keeps the driver in.
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    const question = page.getByRole('dialog', { name: 'Sign out?' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain('1 delivery proof');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'outbox-sign-out-question');
+    await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'hidden' });
+
     // The server is back but cannot take proofs yet: the reload finds the proof kept on the phone.
     harness.server.control.injectFault({ path: 'mobile/proof/*', status: 503 });
     await harness.server.control.setReachable(true);
