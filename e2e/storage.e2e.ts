@@ -230,6 +230,33 @@ describe('browser storage (Chromium)', () => {
       expect(afterRemoval).toEqual({ count: 33, first: enqueued.uuids[100] });
     });
 
+    it('writes the points of one fix in one commit, and none of them when one insert fails', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { queue } = window.harness;
+        const db = await window.harness.queueDatabase();
+        const fix = (tag: string) =>
+          [1, 2, 3].map((assignmentId) => ({
+            assignmentId,
+            clientUuid: `${tag}-${assignmentId}`,
+            payload: { client_uuid: `${tag}-${assignmentId}` },
+          }));
+        await queue.enqueueAll(fix('first'));
+        await db.run(
+          'CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = 3 ' +
+            "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        );
+        const failure = await queue.enqueueAll(fix('second')).then(
+          () => 'saved',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+        await db.run('DROP TRIGGER full');
+        const stored = await db.all('SELECT client_uuid FROM location_queue ORDER BY id');
+        return { failure, count: await queue.count(), stored: stored.map((row) => row['client_uuid']) };
+      });
+      expect(outcome.failure).toContain('database or disk is full');
+      expect(outcome).toMatchObject({ count: 3, stored: ['first-1', 'first-2', 'first-3'] });
+    });
+
     it('answers a failing statement with a rejection carrying the SQLite message', async () => {
       const outcome = await page.evaluate(async () => {
         const db = await window.harness.queueDatabase();

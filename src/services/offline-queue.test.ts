@@ -11,6 +11,7 @@ import type {
   SqlDatabaseFactory,
   SqlOpenOptions,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../platform/sqlite/types';
 import { MAX_QUEUE_AGE_MS, OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
@@ -29,6 +30,10 @@ class RecordingFactory implements SqlDatabaseFactory {
       run(sql: string, params?: readonly SqlValue[]): Promise<number> {
         log.push(sql);
         return db.run(sql, params);
+      },
+      runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+        log.push(...statements.map(({ sql }) => `transaction: ${sql}`));
+        return db.runInTransaction(statements);
       },
       all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
         log.push(sql);
@@ -215,6 +220,15 @@ describe('queue operations', () => {
         ],
         ['delete nothing', () => queue.removeRows([])],
         ['insert again', () => queue.enqueue(1, 'c', point(4))],
+        [
+          'record a fix with one duplicate',
+          () =>
+            queue.enqueueAll([
+              { assignmentId: 1, clientUuid: 'd', payload: point(5) },
+              { assignmentId: 2, clientUuid: 'c', payload: point(6) },
+              { assignmentId: 3, clientUuid: 'e', payload: point(7) },
+            ]),
+        ],
       ];
       for (const [label, step] of steps) {
         await step();
@@ -224,6 +238,32 @@ describe('queue operations', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('writes the points of one fix in one transaction, and none of them when one insert fails', async () => {
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    const fix = (tag: string) =>
+      [1, 2, 3].map((assignmentId) => ({
+        assignmentId,
+        clientUuid: `${tag}-${assignmentId}`,
+        payload: point(1),
+      }));
+    await queue.enqueueAll(fix('first'));
+    expect(recording.statements.filter((sql) => sql.startsWith('transaction: INSERT'))).toHaveLength(3);
+    expect(recording.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(0);
+
+    const db = raw();
+    db.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = 3 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(queue.enqueueAll(fix('second'))).rejects.toThrow('full');
+    db.exec('DROP TRIGGER full');
+    db.close();
+    expect((await queue.batch(1)).map((row) => row.clientUuid)).toEqual(['first-1']);
+    expect(await queue.count()).toBe(3);
+    await queue.enqueueAll([]);
+    expect(await queue.count()).toBe(3);
   });
 
   it('tries the open again after a failed one', async () => {

@@ -1,6 +1,12 @@
 import type { JsonObject } from '../lib/json';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sqlite/types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sqlite/types';
 
 export const QUEUE_DATABASE_FILE = 'haulvane_driver.db';
 export const QUEUE_SCHEMA_VERSION = 1;
@@ -24,6 +30,16 @@ function integerColumn(row: SqlRow, column: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw new MalformedQueueRowError(`Queue row column ${column} is not an integer`);
 }
+
+/** One point to queue. */
+export interface NewQueuedLocation {
+  readonly assignmentId: number;
+  readonly clientUuid: string;
+  readonly payload: JsonObject;
+}
+
+const INSERT_POINT =
+  'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)';
 
 /** One row of `location_queue` as read back. */
 export interface QueuedLocation {
@@ -92,10 +108,14 @@ export class OfflineQueue {
   }
 
   /** Runs a statement that inserts or deletes rows and keeps the row count in step with it. */
-  private async write(db: SqlDatabase, sql: string, params: readonly SqlValue[], sign = -1): Promise<void> {
+  private write(db: SqlDatabase, sql: string, params: readonly SqlValue[], sign = -1): Promise<void> {
+    return this.counted(() => db.run(sql, params), sign);
+  }
+
+  private async counted(change: () => Promise<number>, sign: number): Promise<void> {
     let changed: number;
     try {
-      changed = await db.run(sql, params);
+      changed = await change();
     } catch (error) {
       // Whether it changed anything is not known for certain (a worker may have died meanwhile).
       this.rows = null;
@@ -108,10 +128,22 @@ export class OfflineQueue {
     const db = await this.db();
     await this.write(
       db,
-      'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)',
+      INSERT_POINT,
       [clientUuid, assignmentId, JSON.stringify(payload), this.timers.now()],
       1,
     );
+  }
+
+  /** Queues the points of one fix in one commit: all of them or, when one insert fails, none. */
+  async enqueueAll(points: readonly NewQueuedLocation[]): Promise<void> {
+    if (points.length === 0) return;
+    const createdAt = this.timers.now();
+    const statements: SqlStatement[] = points.map((point) => ({
+      sql: INSERT_POINT,
+      params: [point.clientUuid, point.assignmentId, JSON.stringify(point.payload), createdAt],
+    }));
+    const db = await this.db();
+    await this.counted(() => db.runInTransaction(statements), 1);
   }
 
   async batch(assignmentId: number): Promise<QueuedLocation[]> {

@@ -2,7 +2,14 @@ import path from 'node:path';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 
 class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly connection: Database.Database) {}
@@ -14,6 +21,20 @@ class NodeSqlDatabase implements SqlDatabase {
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     try {
       return Promise.resolve(this.connection.prepare(sql).run(...params).changes);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+    try {
+      const apply = this.connection.transaction(() =>
+        statements.reduce(
+          (sum, { sql, params }) => sum + this.connection.prepare(sql).run(...params).changes,
+          0,
+        ),
+      );
+      return Promise.resolve(apply());
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

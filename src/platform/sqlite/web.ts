@@ -1,5 +1,12 @@
 import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
 
 type Kind = WorkerRequest['kind'];
@@ -89,6 +96,10 @@ class WebSqlDatabase implements SqlDatabase {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.channel.request('run', { handle: this.handle, sql, params });
+  }
+
+  runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+    return this.channel.request('transaction', { handle: this.handle, statements });
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
