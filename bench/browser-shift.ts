@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { QUEUE_DATABASE_FILE } from '../src/services/offline-queue';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -35,13 +36,38 @@ async function filesUnder(directory: string): Promise<{ file: string; size: numb
   return found;
 }
 
+// Each file of the opfs-sahpool VFS starts with a header of 4096 bytes whose first 512 hold the
+// name the database sees, NUL-terminated.
+const POOL_HEADER_BYTES = 4096;
+const POOL_NAME_BYTES = 512;
+
+/** Bytes of the pool file that holds `name` (its header left out), 0 when there is none. */
+async function poolFileBytes(profile: string, name: string): Promise<number> {
+  for (const { file, size } of await filesUnder(path.join(profile, 'Default', 'File System'))) {
+    if (size < POOL_HEADER_BYTES) continue;
+    const handle = await open(file, 'r');
+    try {
+      const header = Buffer.alloc(POOL_NAME_BYTES);
+      await handle.read(header, 0, POOL_NAME_BYTES, 0);
+      const end = header.indexOf(0);
+      if (header.subarray(0, end < 0 ? POOL_NAME_BYTES : end).toString('utf8') === name) {
+        return size - POOL_HEADER_BYTES;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  return 0;
+}
+
 interface Figures {
   readonly heapBytes: number;
   readonly domNodes: number;
   readonly styleRules: number;
   readonly markers: number;
-  /** The largest file of the origin-private file system: the queue database in its pool. */
+  /** The queue database in the origin-private file system, and its rollback journal. */
   readonly queueFileBytes: number;
+  readonly journalBytes: number;
 }
 
 async function figures(page: Page, session: CDPSession, profile: string): Promise<Figures> {
@@ -57,8 +83,12 @@ async function figures(page: Page, session: CDPSession, profile: string): Promis
       markers: document.querySelectorAll('.maplibregl-marker').length,
     };
   })()`);
-  const opfs = (await filesUnder(path.join(profile, 'Default', 'File System'))).map((entry) => entry.size);
-  return { heapBytes: heap.usedSize, ...dom, queueFileBytes: Math.max(0, ...opfs) };
+  return {
+    heapBytes: heap.usedSize,
+    ...dom,
+    queueFileBytes: await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}`),
+    journalBytes: await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}-journal`),
+  };
 }
 
 export interface ShiftBenchResult {
@@ -133,24 +163,44 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
     await context.clock.pauseAt(now + 1000);
     const session = await context.newCDPSession(page);
 
+    // The summary's "Offline queue" figure: online, each fix's upload ends with it at 0 again.
+    const queueFigure = await page
+      .getByRole('region', { name: 'Live tracking' })
+      .getByText('Offline queue', { exact: true })
+      .evaluateHandle((label) => label.nextElementSibling);
+    let online = true;
+    /**
+     * Until the fix is stored and, online, uploaded (as on a phone, where fixes are 5 s apart): the
+     * figure back at 0, or a sync that ended with more left (a backlog drains over several fixes).
+     */
     const quiet = async (): Promise<void> => {
-      // A fix reaches the network after the worker's commit: give it a moment, then wait for the answers.
+      // A fix reaches the network after the worker's commit: give it a moment first.
       await new Promise((resolve) => setTimeout(resolve, 4));
-      for (let calm = 0; calm < 2;) {
+      for (let calm = 0; calm < 10;) {
         await new Promise((resolve) => setTimeout(resolve, 2));
-        calm = inFlight === 0 ? calm + 1 : 0;
+        if (inFlight > 0) {
+          calm = 0;
+          continue;
+        }
+        calm++;
+        if (calm < 2) continue;
+        if (!online || (await queueFigure.evaluate((figure) => figure?.textContent === '0'))) return;
       }
     };
     const offlineFrom = Math.min(2 * FIRST_MARK, fixes);
     const offlineUntil = Math.min(5 * FIRST_MARK, fixes);
     let first: Figures | null = null;
-    let peakFile = 0;
+    let peak: Figures | null = null;
     const started = performance.now();
     for (let fix = 1; fix <= fixes; fix++) {
-      if (fix === offlineFrom) await control.setReachable(false);
+      if (fix === offlineFrom) {
+        await control.setReachable(false);
+        online = false;
+      }
       if (fix === offlineUntil) {
-        peakFile = (await figures(page, session, profile)).queueFileBytes;
+        peak = await figures(page, session, profile);
         await control.setReachable(true);
+        online = true;
       }
       await context.clock.runFor(FIX_INTERVAL_S * 1000);
       await quiet();
@@ -196,8 +246,9 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
     flat('MapLibre marker elements', first.markers, last.markers);
     checks.push([
       `OPFS queue file: ${kb(first.queueFileBytes)} at fix ${FIRST_MARK.toLocaleString('en-US')}, ` +
-        `${kb(peakFile)} with the backlog, ${kb(last.queueFileBytes)} after it drained ` +
-        `(${(last.queueFileBytes / Math.max(1, first.queueFileBytes)).toFixed(2)} ×; bar ≤ ${FILE_BAR} ×)`,
+        `${kb(peak?.queueFileBytes ?? 0)} with the backlog, ${kb(last.queueFileBytes)} after it drained ` +
+        `(${(last.queueFileBytes / Math.max(1, first.queueFileBytes)).toFixed(2)} ×; bar ≤ ${FILE_BAR} ×); ` +
+        `its journal ${kb(first.journalBytes)}, ${kb(peak?.journalBytes ?? 0)}, ${kb(last.journalBytes)}`,
       last.queueFileBytes <= FILE_BAR * first.queueFileBytes,
     ]);
     const lines = [
