@@ -1,9 +1,11 @@
 // `npm run bench`: medians of the queue, sync and outbox costs, the screens' costs in Chromium and the
 // map's tile cache. Not part of the tests.
 // BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium;
-// BENCH_BACKLOG=20000 drains a smaller backlog than a week's (0 skips it).
+// BENCH_BACKLOG=20000 drains a smaller backlog than a week's (0 skips it); BENCH_SHIFT_FIXES=2000
+// shortens the shift in Chromium (0 skips it).
 import { benchBacklog, WEEK_OF_POINTS } from './backlog';
 import { benchQueueInBrowser } from './browser-queue';
+import { benchShiftInBrowser } from './browser-shift';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
@@ -54,3 +56,8 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 printTable(rows);
 if (tileVerdicts.length > 0) console.log(`Map tile cache:\n  ${tileVerdicts.join('\n  ')}`);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());
+const shiftFixes = Number(process.env['BENCH_SHIFT_FIXES'] ?? 10_000);
+if (process.env['BENCH_BROWSER'] !== '0' && shiftFixes > 0) {
+  const shift = await benchShiftInBrowser(shiftFixes);
+  console.log(`A shift in Chromium (dashboard and live map on screen):\n  ${shift.lines.join('\n  ')}`);
+}

@@ -407,11 +407,12 @@ export class TrackingService extends Observable {
       } catch {
         battery = null;
       }
-      for (const assignmentId of [...this.ids]) {
+      const points = this.ids.map((assignmentId) => {
         this.drained.delete(assignmentId);
         const clientUuid = this.newUuid();
-        await this.queue.enqueue(assignmentId, clientUuid, buildPointPayload(fix, clientUuid, battery));
-      }
+        return { assignmentId, clientUuid, payload: buildPointPayload(fix, clientUuid, battery) };
+      });
+      await this.queue.enqueueAll(points);
       this.position = fix;
       this.count = await this.queue.count();
       this.error = null;

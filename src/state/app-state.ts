@@ -248,6 +248,11 @@ export class AppState implements DriverState {
     this.store.addListener(listener);
   }
 
+  /** How many change listeners are registered (a screen or session that forgot one shows here). */
+  get listenerCount(): number {
+    return this.store.listenerCount;
+  }
+
   removeListener(listener: () => void): void {
     this.store.removeListener(listener);
   }
