@@ -8,6 +8,7 @@ import type { CapturedFileReader } from './platform/files/types';
 import type { HttpTransport } from './platform/http/types';
 import type { LocalNotifications } from './platform/local-notifications/types';
 import type { LocationService } from './platform/location/types';
+import type { NetworkStatus } from './platform/network/types';
 import type { PackageInfoReader } from './platform/package-info/types';
 import type { PushMessaging } from './platform/push-messaging/types';
 import type { SecureStore } from './platform/secure-store/types';
@@ -18,7 +19,9 @@ import { DeviceService } from './services/device-service';
 import { LocationGateService } from './services/location-gate-service';
 import { NotificationService, PUSH_MESSAGING_ENABLED } from './services/notification-service';
 import { OfflineQueue } from './services/offline-queue';
+import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
+import { TrackingNoticeQueue } from './services/tracking-notices';
 import { TrackingService } from './services/tracking-service';
 import { AppState } from './state/app-state';
 import { waitAtMost } from './state/wait-at-most';
@@ -39,6 +42,8 @@ export interface PlatformSeams {
   readonly location: LocationService;
   readonly battery: BatteryLevelReader;
   readonly wakeLock: ScreenWakeLock;
+  /** The platform's network events: a hint to ask the server again at once. */
+  readonly network: NetworkStatus;
 }
 
 export interface ComposeOptions {
@@ -58,6 +63,8 @@ export interface Services {
   readonly offlineQueue: OfflineQueue;
   readonly tracking: TrackingService;
   readonly gateService: LocationGateService;
+  readonly snapshots: SnapshotStore;
+  readonly notices: TrackingNoticeQueue;
   readonly appState: AppState;
 }
 
@@ -98,10 +105,15 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     newUuid,
   );
   const gateService = new LocationGateService(seams.location, deviceService);
+  const snapshots = new SnapshotStore(seams.databases);
+  const notices = new TrackingNoticeQueue(seams.databases, timers);
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
     wakeLock: seams.wakeLock,
+    network: seams.network,
+    snapshots,
+    notices,
     timers,
   });
   return {
@@ -113,6 +125,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     offlineQueue,
     tracking,
     gateService,
+    snapshots,
+    notices,
     appState,
   };
 }

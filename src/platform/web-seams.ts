@@ -8,6 +8,7 @@ import { FetchTransport } from './http/fetch';
 import { WebLocalNotifications } from './local-notifications/web';
 import type { LocationService } from './location/types';
 import { WebLocationService } from './location/web';
+import { WebNetworkStatus } from './network/web';
 import { WebPackageInfoReader } from './package-info/web';
 import { UnavailablePushMessaging } from './push-messaging/web';
 import { WebSecureStore } from './secure-store/web';
@@ -32,5 +33,6 @@ export function createWebSeams(
     location,
     battery: new WebBatteryLevelReader(),
     wakeLock: new WebScreenWakeLock(),
+    network: new WebNetworkStatus(),
   };
 }

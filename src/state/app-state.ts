@@ -1,15 +1,19 @@
 import type { AppConfig } from '../config/app-config';
-import type { Unsubscribe } from '../lib/event-source';
+import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import { BootstrapData, type AssignmentData, type RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
+import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
-import { DriverApi } from '../services/driver-api';
+import { DriverApi, routeFrom, type BootstrapAnswer } from '../services/driver-api';
+import { failureClass, isServerUnreachable } from '../services/failure-class';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
+import type { SnapshotStore } from '../services/snapshot-store';
 import type { TokenStore } from '../services/token-store';
+import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
 import type { ProfileUpdate } from './app-state-rules';
@@ -18,13 +22,18 @@ import { BootstrapLoad } from './bootstrap-load';
 import { DeliveryActions } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
+import { LoadSnapshot } from './load-snapshot';
 import { LocationGate } from './location-gate';
 import { ProfileActions } from './profile-actions';
+import { Reconnect, showsPayload, type ReconnectOutcome } from './reconnect';
+import { RecordingResume } from './recording-resume';
+import { runFailureText } from './run-failure';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
 import { Session } from './session';
-import { SupersedeCounters } from './superseded';
+import { Superseded, SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
+import { TrackingNotices } from './tracking-notices-drain';
 
 export type { RunOptions } from './action-runner';
 export type { ProfileUpdate } from './app-state-rules';
@@ -36,6 +45,7 @@ export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
 export { NO_SERVER_URL_TEXT } from './session';
 export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
+export { NEEDS_CONNECTION_TEXT, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from './reconnect';
 
 export const START_FAILED_TEXT =
   'The app could not finish starting. Check your internet and GPS, then tap Try again.';
@@ -49,6 +59,12 @@ export interface AppStateEnvironment {
   readonly timers?: Timers;
   /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
   readonly reportError?: (error: unknown) => void;
+  /** The platform's network events: the server is tried again at once when the network is back. */
+  readonly network?: NetworkStatus;
+  /** The driver's last load on the phone, for a start without a network. */
+  readonly snapshots?: SnapshotStore;
+  /** Starts and stops of tracking the server has not heard yet. */
+  readonly notices?: TrackingNoticeQueue;
 }
 
 const ignore = (): void => undefined;
@@ -72,6 +88,11 @@ export class AppState implements DriverState {
   private readonly deliveryActions: DeliveryActions;
   private readonly profileActions: ProfileActions;
   private readonly location: AppStateEnvironment['location'];
+  private readonly keptLoad: LoadSnapshot;
+  private readonly trackingNotices: TrackingNotices;
+  private readonly recordingResume: RecordingResume;
+  private readonly reconnect: Reconnect;
+  private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
   constructor(
@@ -95,6 +116,24 @@ export class AppState implements DriverState {
     this.runner = new ActionRunner(store, counters, tokenStore, () =>
       this.session.end({ finalUpload: false }),
     );
+    this.keptLoad = new LoadSnapshot(environment.snapshots ?? null, tokenStore);
+    this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
+    this.recordingResume = new RecordingResume(tokenStore, trackingService);
+    this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
+      attempt: () => this.reconnectAttempt(),
+    });
+    const reconnect = this.reconnect;
+    const trackingNotices = this.trackingNotices;
+    const fetchPayload = async (): Promise<BootstrapAnswer> => {
+      try {
+        // The server hears the starts and stops it missed before it says whether tracking runs.
+        await trackingNotices.drain();
+        return await driverApi.bootstrapAnswer();
+      } catch (error) {
+        reconnect.noteFailure(error);
+        throw error;
+      }
+    };
     this.heartbeatLoop = new Heartbeat(
       store,
       counters,
@@ -106,7 +145,8 @@ export class AppState implements DriverState {
       timers,
       {
         enforceLocationGate: () => this.gate.enforce(),
-        acceptPayload: (payload) => this.loader.acceptPayload(payload),
+        fetchPayload,
+        acceptPayload: (answer) => this.loader.acceptPayload(answer),
       },
     );
     this.gate = new LocationGate(
@@ -119,10 +159,19 @@ export class AppState implements DriverState {
       timers,
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
-    this.selectedStop = new SelectedStop(store, counters, driverApi);
+    this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
+      this.keptLoad.keepRoute(assignmentId, data, timers.now()),
+    );
     this.loader = new BootstrapLoad(
       store,
       counters,
+      {
+        fetch: fetchPayload,
+        snapshot: this.keptLoad,
+        reconnect,
+        resume: this.recordingResume,
+        timers,
+      },
       driverApi,
       gateService,
       notificationService,
@@ -139,7 +188,12 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.runner,
-      { loadBootstrap, syncScreenWakeLock },
+      {
+        loadBootstrap,
+        syncScreenWakeLock,
+        forgetKeptLoad: () => this.keptLoad.forget(),
+        forgetSessionData: () => this.forgetSessionData(),
+      },
     );
     this.trackingActions = new TrackingActions(
       store,
@@ -149,6 +203,7 @@ export class AppState implements DriverState {
       this.gate,
       this.runner,
       loadBootstrap,
+      { reconnect, notices: trackingNotices },
     );
     this.deliveryActions = new DeliveryActions(
       store,
@@ -157,8 +212,9 @@ export class AppState implements DriverState {
       trackingService,
       this.selectedStop,
       loadBootstrap,
+      reconnect,
     );
-    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap);
+    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
     trackingService.addListener(this.relayTracking);
   }
 
@@ -204,6 +260,20 @@ export class AppState implements DriverState {
   get version(): number {
     return this.store.version;
   }
+  /**
+   * While the server cannot be reached and the data shown was kept from an earlier answer: the
+   * time that answer was received (epoch milliseconds); null while the data is live.
+   */
+  get offlineDataAsOf(): number | null {
+    return this.reconnect.offlineDataAsOf;
+  }
+  /**
+   * Emits each time the server accepted a payload (at start-up, on a reload, when it answers again
+   * after an outage): work kept for the server can be sent now.
+   */
+  get serverReachable(): EventSource<void> {
+    return this.reconnect.serverReachable;
+  }
 
   subscribe(listener: () => void): Unsubscribe {
     return this.store.subscribe(listener);
@@ -220,6 +290,12 @@ export class AppState implements DriverState {
   /** Every change of the tracking state is a change of the app state. */
   readonly relayTracking = (): void => {
     void this.syncScreenWakeLock();
+    // An upload went through: the server can be reached again.
+    const syncedAt = this.trackingService.lastSyncAt;
+    if (syncedAt !== this.lastSyncSeen) {
+      this.lastSyncSeen = syncedAt;
+      if (syncedAt !== null) this.reconnect.retryNow({ fromStart: true });
+    }
     this.store.notify();
   };
 
@@ -266,12 +342,87 @@ export class AppState implements DriverState {
     const signedIn = await this.tokenStore.hasSession();
     if (!current()) return;
     if (signedIn) {
-      await this.runAction(() => this.loadBootstrap());
+      // Before any request: recording does not wait for the server.
+      await this.recordingResume.resume();
+      if (!current()) return;
+      await this.runAction(() => this.loadOrShowKept());
       return;
     }
     this.store.stage = AppStage.login;
     this.store.error = null;
     this.store.notify();
+  }
+
+  /**
+   * The first load; when the server cannot be reached, the data already shown or else the load kept
+   * on the phone for this driver, marked as not live. Without either the failure stands.
+   */
+  private async loadOrShowKept(): Promise<void> {
+    try {
+      await this.loadBootstrap();
+    } catch (error) {
+      if (!isServerUnreachable(error)) throw error;
+      const store = this.store;
+      const shown = store.bootstrap;
+      if (shown !== null) {
+        const selected = store.assignment;
+        const route = selected === null ? null : { assignmentId: selected.assignmentId, points: store.route };
+        await this.loader.showKept({ payload: shown, route });
+        this.reconnect.unreachable();
+        return;
+      }
+      const kept = await this.keptLoad.restore();
+      if (kept === null) throw error;
+      await this.loader.showKept({
+        payload: BootstrapData.fromJson(kept.bootstrap),
+        route:
+          kept.route === null
+            ? null
+            : { assignmentId: kept.route.assignmentId, points: routeFrom({ data: kept.route.data }) },
+      });
+      this.reconnect.showingKept(kept.receivedAt);
+    }
+  }
+
+  /**
+   * One quiet try to load the driver's data while it is not live. It stands aside while an action
+   * runs; a refusal shows as the error text, a rejected session ends the session.
+   */
+  private async reconnectAttempt(): Promise<ReconnectOutcome> {
+    const store = this.store;
+    if (store.busy || !showsPayload(store)) return 'skipped';
+    try {
+      await this.loadBootstrap();
+      store.notify();
+      return 'answered';
+    } catch (error) {
+      if (error instanceof Superseded) return 'skipped';
+      const kind = failureClass(error);
+      if (kind === 'offline') return 'unreachable';
+      store.error = runFailureText(error);
+      if (kind === 'session') {
+        try {
+          await this.tokenStore.clearSession();
+        } catch {
+          // The next request meets the rejection again.
+        }
+        await this.session.end({ finalUpload: false });
+      }
+      store.notify();
+      return 'refused';
+    }
+  }
+
+  /** What only the ended session may send or show. Never fails. */
+  private async forgetSessionData(): Promise<void> {
+    this.reconnect.reset();
+    this.recordingResume.forget();
+    await this.keptLoad.forget();
+    try {
+      await this.trackingNotices.clear();
+    } catch {
+      // Left behind, they are cleared again before the next sign-in.
+    }
   }
 
   private failStart(): void {
@@ -292,6 +443,7 @@ export class AppState implements DriverState {
         if (status === 'disabled') void this.enforceLocationGateBestEffort();
       }),
     ];
+    this.reconnect.listen();
   }
 
   // ---- actions and loads ----

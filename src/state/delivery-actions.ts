@@ -3,6 +3,7 @@ import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
 import { nextStopAfterCompletion } from './app-state-rules';
 import { AppStage, type AppStore } from './app-store';
+import type { Reconnect } from './reconnect';
 import type { SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
@@ -21,6 +22,7 @@ export class DeliveryActions {
     private readonly tracking: Pick<TrackingService, 'startMany' | 'stop'>,
     private readonly selectedStop: Pick<SelectedStop, 'require'>,
     private readonly loadBootstrap: () => Promise<void>,
+    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
   ) {}
 
   /**
@@ -65,6 +67,6 @@ export class DeliveryActions {
 
   /** The driver's finished deliveries. */
   loadHistory(): Promise<AssignmentData[]> {
-    return this.driverApi.history();
+    return this.reconnect.needsConnection(() => this.driverApi.history());
   }
 }

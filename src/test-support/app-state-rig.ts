@@ -22,6 +22,7 @@ import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
+import { FakeNetworkStatus } from '../platform/network/fake';
 import { AppStage, type AppState } from '../state/app-state';
 
 // Captured at load, before any test installs fake timers: HTTP time limits and waiting for the
@@ -161,6 +162,7 @@ export interface AppSeams extends PlatformSeams {
   readonly packageInfo: FakePackageInfoReader;
   readonly battery: FakeBatteryLevelReader;
   readonly wakeLock: FakeScreenWakeLock;
+  readonly network: FakeNetworkStatus;
 }
 
 export interface AppRig<L extends LocationService = FakeLocationService> {
@@ -213,6 +215,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     location,
     battery: new FakeBatteryLevelReader(71),
     wakeLock: new FakeScreenWakeLock(),
+    network: new FakeNetworkStatus(),
   };
   const timers = new TrackedTimers();
   const services = composeServices(seams, {
