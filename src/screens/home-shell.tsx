@@ -24,6 +24,7 @@ import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { useBusy } from '../ui/app-state-selectors';
+import { OfflineBanner } from '../ui/offline-banner';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
@@ -143,6 +144,7 @@ export const HomeShell = memo(function HomeShell() {
           </Menu>
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {TAB_CONTENTS.map((content, index) => {
           const shown = index === selectedTab;

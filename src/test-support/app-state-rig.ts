@@ -188,6 +188,23 @@ export interface RigOptions<L extends LocationService> {
   readonly location?: L;
   readonly deviceChannel?: FakeDeviceChannel;
   readonly apiBase?: string;
+  /** The phone's storage of an earlier run: a new app over them is a cold start. */
+  readonly secureStore?: FakeSecureStore;
+  readonly queueDirectory?: string;
+  /** A shorter limit on the start of every response (real milliseconds), for time-outs in tests. */
+  readonly responseLimitMs?: number;
+}
+
+/** The transport with every response limit cut to `limitMs`. */
+class ShortLimitTransport implements HttpTransport {
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly limitMs: number,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.inner.send({ ...request, timeoutMs: Math.min(request.timeoutMs, this.limitMs) });
+  }
 }
 
 export function startRigServer(): Promise<ReferenceServer> {
@@ -201,10 +218,15 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
 ): AppRig<L> {
   const location = options.location ?? (new FakeLocationService() as LocationService as L);
   if (location instanceof FakeLocationService) location.currentPosition = makeFix();
-  const queueDirectory = mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const queueDirectory = options.queueDirectory ?? mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const fetchTransport: HttpTransport = new FetchTransport(undefined, realTimers);
   const seams = {
-    secureStore: new FakeSecureStore(),
-    http: new CountingTransport(new FetchTransport(undefined, realTimers)),
+    secureStore: options.secureStore ?? new FakeSecureStore(),
+    http: new CountingTransport(
+      options.responseLimitMs === undefined
+        ? fetchTransport
+        : new ShortLimitTransport(fetchTransport, options.responseLimitMs),
+    ),
     files: new NodeFileReader(),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
