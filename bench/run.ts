@@ -6,6 +6,7 @@ import { benchQueueInBrowser } from './browser-queue';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
+import { benchOfflineStart, printOfflineStart } from './offline-start';
 import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
 import { benchSync } from './sync';
@@ -41,3 +42,4 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 }
 printTable(rows);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());
+if (process.env['BENCH_BROWSER'] !== '0') printOfflineStart(await benchOfflineStart(Math.max(5, Math.min(samples, 9))));

@@ -49,7 +49,10 @@ describe('a day in a dead zone', () => {
     expect(await banner.textContent()).toMatch(OFFLINE_BANNER);
     await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
     await summary.getByText('2 deliveries loaded').waitFor();
-    await page.getByRole('button', { name: /DN-24051/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /DN-24051/ })
+      .first()
+      .waitFor();
 
     // Recording went on without the server: points wait in the queue.
     await summary.getByRole('button', { name: 'Stop live tracking' }).waitFor();

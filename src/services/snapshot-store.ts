@@ -137,7 +137,10 @@ export class SnapshotStore {
     const written = row['received_at'];
     const json = row['bootstrap_json'];
     if ((typeof written === 'number' || typeof written === 'bigint') && typeof json === 'string') {
-      await db.run('DELETE FROM driver_snapshot WHERE received_at = ? AND bootstrap_json = ?', [written, json]);
+      await db.run('DELETE FROM driver_snapshot WHERE received_at = ? AND bootstrap_json = ?', [
+        written,
+        json,
+      ]);
     } else {
       await db.run('DELETE FROM driver_snapshot');
     }

@@ -126,7 +126,11 @@ describe('the load kept on the phone', () => {
     await server.control.setReachable(false);
     const next = coldStart();
     await next.app.initialize();
-    expect([next.app.stage, next.app.bootstrap, next.app.offlineDataAsOf]).toEqual([AppStage.error, null, null]);
+    expect([next.app.stage, next.app.bootstrap, next.app.offlineDataAsOf]).toEqual([
+      AppStage.error,
+      null,
+      null,
+    ]);
     expect(snapshotRows()).toEqual([]);
   });
 });
@@ -138,11 +142,19 @@ describe('a cold start without the server', () => {
       'a time-out',
       (): void => void server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 2_000, times: 1 }),
     ],
-    ['a 503', (): void => void server.control.injectFault({ path: 'mobile/bootstrap', status: 503, times: 1 })],
+    [
+      'a 503',
+      (): void => void server.control.injectFault({ path: 'mobile/bootstrap', status: 503, times: 1 }),
+    ],
     [
       'an unreadable answer',
       (): void =>
-        void server.control.injectFault({ path: 'mobile/bootstrap', unreadable: true, status: 200, times: 1 }),
+        void server.control.injectFault({
+          path: 'mobile/bootstrap',
+          unreadable: true,
+          status: 200,
+          times: 1,
+        }),
     ],
   ])('after %s opens the home shell from the kept load, marked offline', async (_case, cut) => {
     await readyApp(rig);
@@ -374,7 +386,11 @@ describe('actions that need the server, offline', () => {
     await next.app.initialize();
     await next.settle();
     const calls = next.calls().filter((call) => !call.includes('heartbeat'));
-    expect(calls.slice(0, 3)).toEqual(['POST mobile/tracking/start', 'POST mobile/tracking/stop', 'GET mobile/bootstrap']);
+    expect(calls.slice(0, 3)).toEqual([
+      'POST mobile/tracking/start',
+      'POST mobile/tracking/stop',
+      'GET mobile/bootstrap',
+    ]);
     next.seams.network.set(true);
     await next.app.refresh();
     await next.settle();

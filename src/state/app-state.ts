@@ -343,6 +343,7 @@ export class AppState implements DriverState {
     if (!current()) return;
     if (signedIn) {
       // Before any request: recording does not wait for the server.
+      this.keptLoad.readAhead();
       await this.recordingResume.resume();
       if (!current()) return;
       await this.runAction(() => this.loadOrShowKept());
@@ -360,6 +361,8 @@ export class AppState implements DriverState {
   private async loadOrShowKept(): Promise<void> {
     try {
       await this.loadBootstrap();
+      // It was read ahead for a failure that did not come.
+      this.keptLoad.dropReadAhead();
     } catch (error) {
       if (!isServerUnreachable(error)) throw error;
       const store = this.store;
@@ -371,7 +374,7 @@ export class AppState implements DriverState {
         this.reconnect.unreachable();
         return;
       }
-      const kept = await this.keptLoad.restore();
+      const kept = await this.keptLoad.take();
       if (kept === null) throw error;
       await this.loader.showKept({
         payload: BootstrapData.fromJson(kept.bootstrap),

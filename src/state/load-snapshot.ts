@@ -13,6 +13,7 @@ type Snapshots = Pick<SnapshotStore, 'savePayload' | 'saveRoute' | 'load' | 'cle
 export class LoadSnapshot {
   private writes: Promise<void> = Promise.resolve();
   private driverId: number | null = null;
+  private early: Promise<DriverSnapshot | null> | null = null;
 
   constructor(
     private readonly snapshots: Snapshots | null,
@@ -49,6 +50,25 @@ export class LoadSnapshot {
     );
   }
 
+  /**
+   * Starts reading the snapshot now, beside the first request: opening the database (in the browser
+   * a wasm module in a worker) then costs no time when the server turns out to be out of reach.
+   */
+  readAhead(): void {
+    this.early ??= this.restore();
+  }
+
+  /** The snapshot read ahead, else read now; each read ahead serves once. Never fails. */
+  take(): Promise<DriverSnapshot | null> {
+    const early = this.early;
+    this.early = null;
+    return early ?? this.restore();
+  }
+
+  dropReadAhead(): void {
+    this.early = null;
+  }
+
   /** The signed-in driver's snapshot, or null; anything else kept is removed. Never fails. */
   async restore(): Promise<DriverSnapshot | null> {
     await this.writes;
@@ -73,6 +93,7 @@ export class LoadSnapshot {
   /** Removes what is kept (sign-out, a rejected session). Never fails. */
   forget(): Promise<void> {
     this.driverId = null;
+    this.early = null;
     return this.queue(async () => this.snapshots?.clear(), 'The kept driver data could not be removed');
   }
 }

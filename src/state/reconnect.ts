@@ -198,5 +198,7 @@ export class Reconnect {
 export function showsPayload(store: Pick<AppStore, 'stage' | 'bootstrap' | 'gateStatus'>): boolean {
   if (store.bootstrap === null) return false;
   if (store.stage === AppStage.ready || store.stage === AppStage.forceUpdate) return true;
-  return store.stage === AppStage.locationGate && store.bootstrap.locationGateBlocked && store.gateStatus.allClear;
+  return (
+    store.stage === AppStage.locationGate && store.bootstrap.locationGateBlocked && store.gateStatus.allClear
+  );
 }
