@@ -77,5 +77,8 @@ describe('a day in a dead zone', () => {
     await until('the queue to drain', async () => (await metric(page, 'Offline queue')) === '0');
     expect(control.storedPoints().length).toBeGreaterThan(storedBefore);
     await screenshot(page, 'dead-zone-back-online');
+    // The history that could not load offline loads by itself too.
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('tabpanel', { name: 'History' }).getByText('DN-24056').waitFor();
   });
 });
