@@ -106,7 +106,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   );
   const gateService = new LocationGateService(seams.location, deviceService);
   const snapshots = new SnapshotStore(seams.databases);
-  const notices = new TrackingNoticeQueue(seams.databases, timers);
+  const notices = new TrackingNoticeQueue(secureStore);
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,

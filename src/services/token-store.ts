@@ -2,6 +2,7 @@ import { normalizeIds } from '../lib/ids';
 import { parseDecimalInteger, textForm } from '../models/json-readers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
 import type { SecureStore } from '../platform/secure-store/types';
+import { TRACKING_NOTICES_KEY } from './tracking-notices';
 
 export const ACCESS_TOKEN_KEY = 'api_access_token';
 export const REFRESH_TOKEN_KEY = 'api_refresh_token';
@@ -58,6 +59,8 @@ export class TokenStore {
       this.store.remove(TRACKING_ASSIGNMENTS_KEY),
       this.store.remove(DRIVER_ID_KEY),
       this.store.remove(TRACKING_INTERVAL_KEY),
+      // Starts and stops of tracking this session made offline.
+      this.store.remove(TRACKING_NOTICES_KEY),
     ]);
   }
 

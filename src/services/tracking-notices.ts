@@ -1,17 +1,8 @@
 import { normalizeIds } from '../lib/ids';
-import { systemTimers, type Timers } from '../lib/timers';
-import type { SqlDatabase, SqlDatabaseFactory } from '../platform/sqlite/types';
-import {
-  CREATE_QUEUE_INDEX,
-  CREATE_QUEUE_TABLE,
-  QUEUE_DATABASE_FILE,
-  QUEUE_SCHEMA_VERSION,
-} from './offline-queue';
+import type { SecureStore } from '../platform/secure-store/types';
 
-export const CREATE_NOTICES_TABLE =
-  'CREATE TABLE IF NOT EXISTS tracking_notices ( id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  "kind TEXT NOT NULL CHECK (kind IN ('start', 'stop')), assignment_ids TEXT NOT NULL, " +
-  'created_at INTEGER NOT NULL )';
+/** Secure-storage key of the starts and stops of tracking the server has not heard yet. */
+export const TRACKING_NOTICES_KEY = 'tracking_notices';
 
 export type TrackingNoticeKind = 'start' | 'stop';
 
@@ -22,82 +13,80 @@ export interface TrackingNotice {
   readonly assignmentIds: readonly number[];
 }
 
-function noticeOf(row: Readonly<Record<string, unknown>>): TrackingNotice | null {
-  const id = typeof row['id'] === 'bigint' ? Number(row['id']) : row['id'];
-  const kind = row['kind'];
-  const ids = row['assignment_ids'];
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  if ((kind !== 'start' && kind !== 'stop') || typeof ids !== 'string') return null;
-  const assignmentIds = normalizeIds(ids.split(',').map(Number).filter(Number.isSafeInteger));
-  return assignmentIds.length === 0 ? null : Object.freeze({ id, kind, assignmentIds });
+function noticesOf(text: string | null): TrackingNotice[] {
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const notices: TrackingNotice[] = [];
+  for (const item of parsed as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { id, kind, ids } = item as Record<string, unknown>;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
+    if ((kind !== 'start' && kind !== 'stop') || !Array.isArray(ids)) continue;
+    const assignmentIds = normalizeIds(
+      (ids as unknown[]).filter((value) => Number.isSafeInteger(value)) as number[],
+    );
+    if (assignmentIds.length > 0) notices.push(Object.freeze({ id, kind, assignmentIds }));
+  }
+  return notices;
 }
 
 /**
- * Starts and stops of tracking made without the server, oldest first, kept in a table beside the
- * point queue until the server has heard them, so that a restart does not lose them.
+ * Starts and stops of tracking made without the server, oldest first, kept in the secure store
+ * (read at every start anyway, and a handful of entries at most) until the server has heard them,
+ * so that a restart does not lose them. Changes run one after the other.
  */
 export class TrackingNoticeQueue {
-  private ready: SqlDatabase | null = null;
+  private changes: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly databases: SqlDatabaseFactory,
-    private readonly timers: Timers = systemTimers,
-  ) {}
+  constructor(private readonly store: SecureStore) {}
 
-  private async db(): Promise<SqlDatabase> {
-    if (this.ready && !this.ready.lost) return this.ready;
-    // The queue's own schema, so that whichever opens the file first creates it whole.
-    const db = await this.databases.open(QUEUE_DATABASE_FILE, {
-      version: QUEUE_SCHEMA_VERSION,
-      onCreate: async (created) => {
-        await created.run(CREATE_QUEUE_TABLE);
-        await created.run(CREATE_QUEUE_INDEX);
-      },
-    });
-    await db.run(CREATE_NOTICES_TABLE);
-    this.ready = db;
-    return db;
+  private change<T>(work: (notices: TrackingNotice[]) => Promise<T>): Promise<T> {
+    const next = this.changes.then(async () => work(noticesOf(await this.store.get(TRACKING_NOTICES_KEY))));
+    this.changes = next.catch(() => undefined);
+    return next;
   }
 
-  async add(kind: TrackingNoticeKind, assignmentIds: Iterable<number>): Promise<void> {
+  private async write(notices: readonly TrackingNotice[]): Promise<void> {
+    if (notices.length === 0) await this.store.remove(TRACKING_NOTICES_KEY);
+    else
+      await this.store.set(
+        TRACKING_NOTICES_KEY,
+        JSON.stringify(
+          notices.map((notice) => ({ id: notice.id, kind: notice.kind, ids: notice.assignmentIds })),
+        ),
+      );
+  }
+
+  add(kind: TrackingNoticeKind, assignmentIds: Iterable<number>): Promise<void> {
     const ids = normalizeIds(assignmentIds);
-    if (ids.length === 0) return;
-    const db = await this.db();
-    await db.run('INSERT INTO tracking_notices (kind, assignment_ids, created_at) VALUES (?, ?, ?)', [
-      kind,
-      ids.join(','),
-      this.timers.now(),
-    ]);
+    return this.change(async (notices) => {
+      if (ids.length === 0) return;
+      const id = notices.reduce((highest, notice) => Math.max(highest, notice.id), 0) + 1;
+      await this.write([...notices, { id, kind, assignmentIds: ids }]);
+    });
   }
 
-  /** The oldest notice; one that does not read is removed on the way. */
-  async oldest(): Promise<TrackingNotice | null> {
-    const db = await this.db();
-    for (;;) {
-      const rows = await db.all('SELECT * FROM tracking_notices ORDER BY id ASC LIMIT 1');
-      const row = rows[0];
-      if (row === undefined) return null;
-      const notice = noticeOf(row);
-      if (notice !== null) return notice;
-      // `id` is the row id, always an integer; a row of another shape is only its other columns.
-      await db.run('DELETE FROM tracking_notices WHERE id = ?', [Number(row['id'])]);
-    }
+  /** The oldest notice, or null. */
+  oldest(): Promise<TrackingNotice | null> {
+    return this.change((notices) => Promise.resolve(notices[0] ?? null));
   }
 
-  async remove(id: number): Promise<void> {
-    const db = await this.db();
-    await db.run('DELETE FROM tracking_notices WHERE id = ?', [id]);
+  remove(id: number): Promise<void> {
+    return this.change((notices) => this.write(notices.filter((notice) => notice.id !== id)));
   }
 
-  async count(): Promise<number> {
-    const db = await this.db();
-    const rows = await db.all('SELECT COUNT(*) AS total FROM tracking_notices');
-    return Number(Object.values(rows[0] ?? {})[0] ?? 0);
+  count(): Promise<number> {
+    return this.change((notices) => Promise.resolve(notices.length));
   }
 
   /** Forgets every notice (the session they belong to ended). */
-  async clear(): Promise<void> {
-    const db = await this.db();
-    await db.run('DELETE FROM tracking_notices');
+  clear(): Promise<void> {
+    return this.change(() => this.store.remove(TRACKING_NOTICES_KEY));
   }
 }
