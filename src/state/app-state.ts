@@ -310,6 +310,8 @@ export class AppState implements DriverState {
   async initialize(): Promise<void> {
     this.store.stage = AppStage.loading;
     this.store.notify();
+    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
+    this.keptLoad.readAhead();
     try {
       this.listenToEvents();
       await this.enforceLocationGate();
