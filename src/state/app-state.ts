@@ -1,14 +1,13 @@
 import type { AppConfig } from '../config/app-config';
 import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
-import { BootstrapData, type AssignmentData, type RoutePoint } from '../models/app-models';
+import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
-import { DriverApi, routeFrom, type BootstrapAnswer } from '../services/driver-api';
-import { failureClass, isServerUnreachable } from '../services/failure-class';
+import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
 import type { SnapshotStore } from '../services/snapshot-store';
@@ -25,13 +24,13 @@ import { Heartbeat } from './heartbeat';
 import { LoadSnapshot } from './load-snapshot';
 import { LocationGate } from './location-gate';
 import { ProfileActions } from './profile-actions';
-import { Reconnect, showsPayload, type ReconnectOutcome } from './reconnect';
+import { OfflineStart } from './offline-start';
+import { Reconnect } from './reconnect';
 import { RecordingResume } from './recording-resume';
-import { runFailureText } from './run-failure';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
 import { Session } from './session';
-import { Superseded, SupersedeCounters } from './superseded';
+import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
 import { TrackingNotices } from './tracking-notices-drain';
 
@@ -92,6 +91,7 @@ export class AppState implements DriverState {
   private readonly trackingNotices: TrackingNotices;
   private readonly recordingResume: RecordingResume;
   private readonly reconnect: Reconnect;
+  private readonly offlineStart: OfflineStart;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -120,7 +120,7 @@ export class AppState implements DriverState {
     this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
     this.recordingResume = new RecordingResume(tokenStore, trackingService);
     this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
-      attempt: () => this.reconnectAttempt(),
+      attempt: () => this.offlineStart.reconnectAttempt(),
     });
     const reconnect = this.reconnect;
     const trackingNotices = this.trackingNotices;
@@ -192,7 +192,7 @@ export class AppState implements DriverState {
         loadBootstrap,
         syncScreenWakeLock,
         forgetKeptLoad: () => this.keptLoad.forget(),
-        forgetSessionData: () => this.forgetSessionData(),
+        forgetSessionData: () => this.offlineStart.forgetSessionData(),
       },
     );
     this.trackingActions = new TrackingActions(
@@ -215,6 +215,16 @@ export class AppState implements DriverState {
       reconnect,
     );
     this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
+    this.offlineStart = new OfflineStart(store, {
+      loader: this.loader,
+      loadBootstrap,
+      keptLoad: this.keptLoad,
+      reconnect,
+      recordingResume: this.recordingResume,
+      trackingNotices,
+      tokenStore,
+      endRejectedSession: () => this.session.end({ finalUpload: false }),
+    });
     trackingService.addListener(this.relayTracking);
   }
 
@@ -348,86 +358,12 @@ export class AppState implements DriverState {
       this.keptLoad.readAhead();
       await this.recordingResume.resume();
       if (!current()) return;
-      await this.runAction(() => this.loadOrShowKept());
+      await this.runAction(() => this.offlineStart.loadOrShowKept());
       return;
     }
     this.store.stage = AppStage.login;
     this.store.error = null;
     this.store.notify();
-  }
-
-  /**
-   * The first load; when the server cannot be reached, the data already shown or else the load kept
-   * on the phone for this driver, marked as not live. Without either the failure stands.
-   */
-  private async loadOrShowKept(): Promise<void> {
-    try {
-      await this.loadBootstrap();
-      // It was read ahead for a failure that did not come.
-      this.keptLoad.dropReadAhead();
-    } catch (error) {
-      if (!isServerUnreachable(error)) throw error;
-      const store = this.store;
-      const shown = store.bootstrap;
-      if (shown !== null) {
-        const selected = store.assignment;
-        const route = selected === null ? null : { assignmentId: selected.assignmentId, points: store.route };
-        await this.loader.showKept({ payload: shown, route });
-        this.reconnect.unreachable();
-        return;
-      }
-      const kept = await this.keptLoad.take();
-      if (kept === null) throw error;
-      await this.loader.showKept({
-        payload: BootstrapData.fromJson(kept.bootstrap),
-        route:
-          kept.route === null
-            ? null
-            : { assignmentId: kept.route.assignmentId, points: routeFrom({ data: kept.route.data }) },
-      });
-      this.reconnect.showingKept(kept.receivedAt);
-    }
-  }
-
-  /**
-   * One quiet try to load the driver's data while it is not live. It stands aside while an action
-   * runs; a refusal shows as the error text, a rejected session ends the session.
-   */
-  private async reconnectAttempt(): Promise<ReconnectOutcome> {
-    const store = this.store;
-    if (store.busy || !showsPayload(store)) return 'skipped';
-    try {
-      await this.loadBootstrap();
-      store.notify();
-      return 'answered';
-    } catch (error) {
-      if (error instanceof Superseded) return 'skipped';
-      const kind = failureClass(error);
-      if (kind === 'offline') return 'unreachable';
-      store.error = runFailureText(error);
-      if (kind === 'session') {
-        try {
-          await this.tokenStore.clearSession();
-        } catch {
-          // The next request meets the rejection again.
-        }
-        await this.session.end({ finalUpload: false });
-      }
-      store.notify();
-      return 'refused';
-    }
-  }
-
-  /** What only the ended session may send or show. Never fails. */
-  private async forgetSessionData(): Promise<void> {
-    this.reconnect.reset();
-    this.recordingResume.forget();
-    await this.keptLoad.forget();
-    try {
-      await this.trackingNotices.clear();
-    } catch {
-      // Left behind, they are cleared again before the next sign-in.
-    }
   }
 
   private failStart(): void {
