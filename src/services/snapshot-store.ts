@@ -1,12 +1,7 @@
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { asId, asMap, member } from '../models/json-readers';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../platform/sqlite/types';
-import {
-  CREATE_QUEUE_INDEX,
-  CREATE_QUEUE_TABLE,
-  QUEUE_DATABASE_FILE,
-  QUEUE_SCHEMA_VERSION,
-} from './offline-queue';
+import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './offline-queue';
 
 // One row at most (slot 1): the phone holds one driver's last load. Every write is one statement,
 // so a kill leaves either the old row or the new one, never half of it.
@@ -93,13 +88,7 @@ export class SnapshotStore {
   private async db(): Promise<SqlDatabase> {
     if (this.ready && !this.ready.lost) return this.ready;
     // The queue's own schema, so that whichever opens the file first creates it whole.
-    const db = await this.databases.open(QUEUE_DATABASE_FILE, {
-      version: QUEUE_SCHEMA_VERSION,
-      onCreate: async (created) => {
-        await created.run(CREATE_QUEUE_TABLE);
-        await created.run(CREATE_QUEUE_INDEX);
-      },
-    });
+    const db = await this.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
     // Files from before the snapshot existed get the table on first use; the queue is not touched.
     await db.run(CREATE_SNAPSHOT_TABLE);
     this.ready = db;

@@ -44,6 +44,7 @@ export class BootstrapLoad {
     >,
     private readonly heartbeat: Pick<Heartbeat, 'start' | 'sendBestEffort'>,
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
+    private readonly onPayloadAccepted: () => void = () => undefined,
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
@@ -58,6 +59,7 @@ export class BootstrapLoad {
     this.store.bootstrap = payload;
     // Their queued points still upload after they are no longer tracked.
     this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
+    this.onPayloadAccepted();
   }
 
   /**
@@ -70,7 +72,7 @@ export class BootstrapLoad {
     const current = this.counters.beginLoad();
     const payload = kept.payload;
     this.takeIn(payload);
-    const outcome = loadOutcome(payload, store.selectedAssignmentId);
+    const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     if (outcome.kind === 'locationGate') {
       store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
       store.stage = AppStage.locationGate;
@@ -124,7 +126,7 @@ export class BootstrapLoad {
       }
     }
 
-    const outcome = loadOutcome(payload, store.selectedAssignmentId);
+    const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     // Recording resumed at start goes on only when the server says tracking runs.
     await whileCurrent(this.payloads.resume.confirm(outcome), current);
     if (outcome.kind === 'locationGate') {

@@ -4,7 +4,10 @@ import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { ProfileUpdate } from './app-state-rules';
-import type { AppStage } from './app-store';
+import type { AppStage, PendingProof } from './app-store';
+import type { ProofOutcome, ProofSubmission } from './delivery-actions';
+
+export type { PendingProof } from './app-store';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
@@ -30,6 +33,8 @@ export interface DriverView {
    * that answer was received (epoch milliseconds). Null while the data is live.
    */
   readonly offlineDataAsOf: number | null;
+  /** This driver's delivery proofs waiting on the phone, oldest first. */
+  readonly pendingProofs: readonly PendingProof[];
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;
@@ -54,6 +59,10 @@ export interface DriverActions {
   stopTracking(): Promise<void>;
   locateTruck(): Promise<PositionFix | null>;
   completeDelivery(notes: string): Promise<void>;
+  /** Keeps the proof of the current stop on the phone, then sends it. */
+  submitProof(proof: ProofSubmission): Promise<ProofOutcome>;
+  retryProof(assignmentId: number): Promise<void>;
+  discardProof(assignmentId: number): Promise<void>;
   uploadPhoto(path: string): Promise<void>;
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;

@@ -20,6 +20,8 @@ export interface SessionHooks {
   readonly forgetKeptLoad: () => Promise<void>;
   /** Forgets what only this session may send or show (kept load, waiting notices); never fails. */
   readonly forgetSessionData: () => Promise<void>;
+  /** Stops the proof outbox's retries; what waits stays on the phone for this driver. */
+  readonly endOutbox?: () => void;
 }
 
 type SessionTracking = Pick<
@@ -98,6 +100,7 @@ export class Session {
     store.selectedAssignmentId = null;
     store.route = EMPTY_ROUTE;
     store.stage = AppStage.login;
+    this.hooks.endOutbox?.();
     // Without a session this sign-in's queued points cannot go up; they are no longer swept.
     if (!options.finalUpload) this.tracking.forgetSignIn();
     try {

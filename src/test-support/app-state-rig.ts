@@ -11,6 +11,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeDeviceChannel } from '../platform/device-channel/fake';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { NodeFileStore } from '../platform/file-store/node';
 import { NodeFileReader } from '../platform/files/node';
 import { FetchTransport } from '../platform/http/fetch';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http/types';
@@ -46,11 +47,19 @@ export const realTimers: Timers = {
  */
 export class TrackedTimers implements Timers {
   private readonly intervals = new Set<TimerHandle>();
+  // Timeouts too, so a retry a test left set cannot fire into the next test.
+  private readonly timeouts = new Set<TimerHandle>();
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return systemTimers.setTimeout(callback, ms);
+    const handle = systemTimers.setTimeout(() => {
+      this.timeouts.delete(handle);
+      callback();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
   }
   clearTimeout(handle: TimerHandle): void {
+    this.timeouts.delete(handle);
     systemTimers.clearTimeout(handle);
   }
   setInterval(callback: () => void, ms: number): TimerHandle {
@@ -75,6 +84,7 @@ export class TrackedTimers implements Timers {
 
   clearAll(): void {
     for (const handle of [...this.intervals]) this.clearInterval(handle);
+    for (const handle of [...this.timeouts]) this.clearTimeout(handle);
   }
 }
 
@@ -228,6 +238,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
         : new ShortLimitTransport(fetchTransport, options.responseLimitMs),
     ),
     files: new NodeFileReader(),
+    fileStore: new NodeFileStore(path.join(queueDirectory, 'files')),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     deviceInfo: new FakeDeviceInfoReader(),
