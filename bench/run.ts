@@ -9,6 +9,7 @@ import { benchShiftInBrowser } from './browser-shift';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
+import { benchOfflineStart, printOfflineStart } from './offline-start';
 import { benchOutboxDrain } from './outbox-drain';
 import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
@@ -56,6 +57,8 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 printTable(rows);
 if (tileVerdicts.length > 0) console.log(`Map tile cache:\n  ${tileVerdicts.join('\n  ')}`);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());
+if (process.env['BENCH_BROWSER'] !== '0')
+  printOfflineStart(await benchOfflineStart(Math.max(5, Math.min(samples, 9))));
 const shiftFixes = Number(process.env['BENCH_SHIFT_FIXES'] ?? 10_000);
 if (process.env['BENCH_BROWSER'] !== '0' && shiftFixes > 0) {
   const shift = await benchShiftInBrowser(shiftFixes);

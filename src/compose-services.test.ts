@@ -17,6 +17,7 @@ import { FakePushMessaging } from './platform/push-messaging/fake';
 import { FakeSecureStore } from './platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from './platform/sqlite/node';
 import { FakeScreenWakeLock } from './platform/wake-lock/fake';
+import { FakeNetworkStatus } from './platform/network/fake';
 import { AppStage } from './state/app-state';
 
 afterEach(() => {
@@ -38,6 +39,7 @@ function compose() {
     location: new FakeLocationService(),
     battery: new FakeBatteryLevelReader(),
     wakeLock: new FakeScreenWakeLock(),
+    network: new FakeNetworkStatus(),
   };
   return {
     seams,

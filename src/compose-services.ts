@@ -9,6 +9,7 @@ import type { CapturedFileReader } from './platform/files/types';
 import type { HttpTransport } from './platform/http/types';
 import type { LocalNotifications } from './platform/local-notifications/types';
 import type { LocationService } from './platform/location/types';
+import type { NetworkStatus } from './platform/network/types';
 import type { PackageInfoReader } from './platform/package-info/types';
 import type { PushMessaging } from './platform/push-messaging/types';
 import type { SecureStore } from './platform/secure-store/types';
@@ -22,7 +23,9 @@ import { DriverApi } from './services/driver-api';
 import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
+import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
+import { TrackingNoticeQueue } from './services/tracking-notices';
 import { TrackingService } from './services/tracking-service';
 import { AppState } from './state/app-state';
 import { waitAtMost } from './state/wait-at-most';
@@ -45,6 +48,8 @@ export interface PlatformSeams {
   readonly location: LocationService;
   readonly battery: BatteryLevelReader;
   readonly wakeLock: ScreenWakeLock;
+  /** The platform's network events: a hint to ask the server again at once. */
+  readonly network: NetworkStatus;
 }
 
 export interface ComposeOptions {
@@ -65,6 +70,8 @@ export interface Services {
   readonly tracking: TrackingService;
   readonly proofOutbox: ProofOutbox;
   readonly gateService: LocationGateService;
+  readonly snapshots: SnapshotStore;
+  readonly notices: TrackingNoticeQueue;
   readonly appState: AppState;
 }
 
@@ -112,10 +119,15 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     newUuid,
   );
   const gateService = new LocationGateService(seams.location, deviceService);
+  const snapshots = new SnapshotStore(seams.databases);
+  const notices = new TrackingNoticeQueue(secureStore);
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
     wakeLock: seams.wakeLock,
+    network: seams.network,
+    snapshots,
+    notices,
     timers,
     proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
   });
@@ -129,6 +141,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     tracking,
     proofOutbox,
     gateService,
+    snapshots,
+    notices,
     appState,
   };
 }

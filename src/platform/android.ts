@@ -18,6 +18,7 @@ import { AndroidAppLifecycle } from './lifecycle/android';
 import type { AppLifecycle } from './lifecycle/types';
 import { AndroidLocalNotifications } from './local-notifications/android';
 import { AndroidLocationService } from './location/android';
+import { AndroidNetworkStatus } from './network/android';
 import { AndroidPackageInfoReader } from './package-info/android';
 import { AndroidPushMessaging } from './push-messaging/android';
 import { AndroidSecureStore } from './secure-store/android';
@@ -47,6 +48,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     camera,
     keepAwake,
     appLauncher,
+    network,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -61,6 +63,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     import('@capacitor/camera'),
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
+    import('@capacitor/network'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
@@ -86,6 +89,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     ),
     battery: new AndroidBatteryLevelReader(device.Device),
     wakeLock: new AndroidScreenWakeLock(keepAwake.KeepAwake),
+    network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),
     externalLinks: new AndroidExternalLinks(appLauncher.AppLauncher),
     camera: new AndroidCamera(camera.Camera),

@@ -9,6 +9,7 @@ import { FetchTransport } from './http/fetch';
 import { WebLocalNotifications } from './local-notifications/web';
 import type { LocationService } from './location/types';
 import { WebLocationService } from './location/web';
+import { WebNetworkStatus } from './network/web';
 import { WebPackageInfoReader } from './package-info/web';
 import { UnavailablePushMessaging } from './push-messaging/web';
 import { WebSecureStore } from './secure-store/web';
@@ -34,5 +35,6 @@ export function createWebSeams(
     location,
     battery: new WebBatteryLevelReader(),
     wakeLock: new WebScreenWakeLock(),
+    network: new WebNetworkStatus(),
   };
 }

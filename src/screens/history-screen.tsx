@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { brand } from '../app-theme';
 import type { AssignmentData } from '../models/app-models';
-import { useAppStateRef } from '../ui/app-state-context';
+import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { PullToRefreshArea } from '../ui/pull-to-refresh-area';
 import { useStillMounted } from '../ui/use-still-mounted';
 import { HISTORY_EMPTY_TEXT, historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
@@ -24,8 +24,9 @@ type HistoryRequest =
 const RUNNING: HistoryRequest = { state: 'running' };
 
 /**
- * The driver's finished deliveries. Loaded once when the home shell is built and again only when
- * the driver pulls down or taps "Try again"; changes of the driver data elsewhere do not reload it.
+ * The driver's finished deliveries. Loaded once when the home shell is built and again when the
+ * driver pulls down or taps "Try again", or when the server answers again after a failed load
+ * offline; other changes of the driver data do not reload it.
  */
 export function HistoryScreen() {
   // Read only to start a request: the list does not follow the app state.
@@ -34,6 +35,8 @@ export function HistoryScreen() {
   const latest = useRef(0);
   const shown = useStillMounted();
   const started = useRef(false);
+  const live = useAppStateValue((state) => state.offlineDataAsOf === null);
+  const wasLive = useRef(live);
 
   const load = useCallback(async (): Promise<void> => {
     const request = ++latest.current;
@@ -58,6 +61,13 @@ export function HistoryScreen() {
       void load();
     }
   }, [load]);
+
+  // Back online: a list that could not load offline loads now, without a press.
+  useEffect(() => {
+    const cameBack = live && !wasLive.current;
+    wasLive.current = live;
+    if (cameBack && history.state === 'failed') void refresh();
+  }, [live, history.state, refresh]);
 
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>

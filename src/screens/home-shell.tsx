@@ -25,6 +25,7 @@ import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useBusy } from '../ui/app-state-selectors';
+import { OfflineBanner } from '../ui/offline-banner';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
@@ -167,6 +168,7 @@ export const HomeShell = memo(function HomeShell() {
           />
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {TAB_CONTENTS.map((content, index) => {
           const shown = index === selectedTab;

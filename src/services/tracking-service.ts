@@ -217,8 +217,11 @@ export class TrackingService extends Observable {
       this.count = await this.queue.count();
       queueReadable = true;
       if (this.subscription === null && !this.subscribing) {
+        const interval = clampInterval(intervalSeconds);
+        // A later start without the server resumes at this interval.
+        await this.tokenStore.setTrackingInterval(interval).catch(() => undefined);
         // Not live when the stream was stopped or broke while it was being opened.
-        const live = await this.subscribe(clampInterval(intervalSeconds));
+        const live = await this.subscribe(interval);
         if (live) this.restartSyncTimer();
         this.announce();
         if (live) void this.locateNowBestEffort();
@@ -235,6 +238,13 @@ export class TrackingService extends Observable {
       throw error;
     }
     void this.sync();
+  }
+
+  /** Tells the server of a start or stop made earlier without it; the tracking state is not touched. */
+  tellServerOf(kind: 'start' | 'stop', ids: Iterable<number>): Promise<void> {
+    const normalized = normalizeIds(ids);
+    if (normalized.length === 0) return Promise.resolve();
+    return this.tellServer(kind === 'start' ? 'mobile/tracking/start' : 'mobile/tracking/stop', normalized);
   }
 
   resumeManyIfNeeded(ids: Iterable<number>, intervalSeconds: number): Promise<void> {

@@ -1,18 +1,21 @@
 import type { AppConfig } from '../config/app-config';
-import type { Unsubscribe } from '../lib/event-source';
+import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
+import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
 import type { CapturedFileReader } from '../platform/files/types';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
-import { DriverApi } from '../services/driver-api';
+import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
+import type { SnapshotStore } from '../services/snapshot-store';
 import type { OfflineQueue } from '../services/offline-queue';
 import type { ProofOutbox } from '../services/proof-outbox';
 import type { TokenStore } from '../services/token-store';
+import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
 import type { ProfileUpdate } from './app-state-rules';
@@ -21,14 +24,19 @@ import { BootstrapLoad } from './bootstrap-load';
 import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
+import { LoadSnapshot } from './load-snapshot';
 import { LocationGate } from './location-gate';
 import { OutboxDrain } from './outbox-drain';
 import { ProfileActions } from './profile-actions';
+import { OfflineStart } from './offline-start';
+import { Reconnect } from './reconnect';
+import { RecordingResume } from './recording-resume';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
 import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
+import { TrackingNotices } from './tracking-notices-drain';
 
 export type { RunOptions } from './action-runner';
 export type { ProfileUpdate } from './app-state-rules';
@@ -42,6 +50,7 @@ export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
 export { NO_SERVER_URL_TEXT } from './session';
 export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
+export { NEEDS_CONNECTION_TEXT, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from './reconnect';
 
 export const START_FAILED_TEXT =
   'The app could not finish starting. Check your internet and GPS, then tap Try again.';
@@ -55,6 +64,12 @@ export interface AppStateEnvironment {
   readonly timers?: Timers;
   /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
   readonly reportError?: (error: unknown) => void;
+  /** The platform's network events: the server is tried again at once when the network is back. */
+  readonly network?: NetworkStatus;
+  /** The driver's last load on the phone, for a start without a network. */
+  readonly snapshots?: SnapshotStore;
+  /** Starts and stops of tracking the server has not heard yet. */
+  readonly notices?: TrackingNoticeQueue;
   /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
   readonly proofs?: {
     readonly outbox: ProofOutbox;
@@ -85,6 +100,12 @@ export class AppState implements DriverState {
   private readonly profileActions: ProfileActions;
   private readonly outboxDrain: OutboxDrain | null;
   private readonly location: AppStateEnvironment['location'];
+  private readonly keptLoad: LoadSnapshot;
+  private readonly trackingNotices: TrackingNotices;
+  private readonly recordingResume: RecordingResume;
+  private readonly reconnect: Reconnect;
+  private readonly offlineStart: OfflineStart;
+  private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
   constructor(
@@ -108,6 +129,24 @@ export class AppState implements DriverState {
     this.runner = new ActionRunner(store, counters, tokenStore, () =>
       this.session.end({ finalUpload: false }),
     );
+    this.keptLoad = new LoadSnapshot(environment.snapshots ?? null, tokenStore);
+    this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
+    this.recordingResume = new RecordingResume(tokenStore, trackingService);
+    this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
+      attempt: () => this.offlineStart.reconnectAttempt(),
+    });
+    const reconnect = this.reconnect;
+    const trackingNotices = this.trackingNotices;
+    const fetchPayload = async (): Promise<BootstrapAnswer> => {
+      try {
+        // The server hears the starts and stops it missed before it says whether tracking runs.
+        await trackingNotices.drain();
+        return await driverApi.bootstrapAnswer();
+      } catch (error) {
+        reconnect.noteFailure(error);
+        throw error;
+      }
+    };
     this.heartbeatLoop = new Heartbeat(
       store,
       counters,
@@ -119,7 +158,8 @@ export class AppState implements DriverState {
       timers,
       {
         enforceLocationGate: () => this.gate.enforce(),
-        acceptPayload: (payload) => this.loader.acceptPayload(payload),
+        fetchPayload,
+        acceptPayload: (answer) => this.loader.acceptPayload(answer),
       },
     );
     this.gate = new LocationGate(
@@ -132,7 +172,9 @@ export class AppState implements DriverState {
       timers,
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
-    this.selectedStop = new SelectedStop(store, counters, driverApi);
+    this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
+      this.keptLoad.keepRoute(assignmentId, data, timers.now()),
+    );
     const proofs = environment.proofs;
     this.outboxDrain =
       proofs === undefined
@@ -143,6 +185,13 @@ export class AppState implements DriverState {
     this.loader = new BootstrapLoad(
       store,
       counters,
+      {
+        fetch: fetchPayload,
+        snapshot: this.keptLoad,
+        reconnect,
+        resume: this.recordingResume,
+        timers,
+      },
       driverApi,
       gateService,
       notificationService,
@@ -163,7 +212,13 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.runner,
-      { loadBootstrap, syncScreenWakeLock, endOutbox: () => this.outboxDrain?.cancel() },
+      {
+        loadBootstrap,
+        syncScreenWakeLock,
+        forgetKeptLoad: () => this.keptLoad.forget(),
+        forgetSessionData: () => this.offlineStart.forgetSessionData(),
+        endOutbox: () => this.outboxDrain?.cancel(),
+      },
     );
     this.trackingActions = new TrackingActions(
       store,
@@ -173,6 +228,7 @@ export class AppState implements DriverState {
       this.gate,
       this.runner,
       loadBootstrap,
+      { reconnect, notices: trackingNotices },
     );
     this.deliveryActions = new DeliveryActions(
       store,
@@ -181,6 +237,7 @@ export class AppState implements DriverState {
       trackingService,
       this.selectedStop,
       loadBootstrap,
+      reconnect,
       proofs === undefined || this.outboxDrain === null
         ? null
         : {
@@ -190,7 +247,17 @@ export class AppState implements DriverState {
             tracking: trackingService,
           },
     );
-    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap);
+    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
+    this.offlineStart = new OfflineStart(store, {
+      loader: this.loader,
+      loadBootstrap,
+      keptLoad: this.keptLoad,
+      reconnect,
+      recordingResume: this.recordingResume,
+      trackingNotices,
+      tokenStore,
+      endRejectedSession: () => this.session.end({ finalUpload: false }),
+    });
     trackingService.addListener(this.relayTracking);
   }
 
@@ -239,6 +306,20 @@ export class AppState implements DriverState {
   get version(): number {
     return this.store.version;
   }
+  /**
+   * While the server cannot be reached and the data shown was kept from an earlier answer: the
+   * time that answer was received (epoch milliseconds); null while the data is live.
+   */
+  get offlineDataAsOf(): number | null {
+    return this.reconnect.offlineDataAsOf;
+  }
+  /**
+   * Emits each time the server accepted a payload (at start-up, on a reload, when it answers again
+   * after an outage): work kept for the server can be sent now.
+   */
+  get serverReachable(): EventSource<void> {
+    return this.reconnect.serverReachable;
+  }
 
   subscribe(listener: () => void): Unsubscribe {
     return this.store.subscribe(listener);
@@ -260,6 +341,12 @@ export class AppState implements DriverState {
   /** Every change of the tracking state is a change of the app state. */
   readonly relayTracking = (): void => {
     void this.syncScreenWakeLock();
+    // An upload went through: the server can be reached again.
+    const syncedAt = this.trackingService.lastSyncAt;
+    if (syncedAt !== this.lastSyncSeen) {
+      this.lastSyncSeen = syncedAt;
+      if (syncedAt !== null) this.reconnect.retryNow({ fromStart: true });
+    }
     this.store.notify();
   };
 
@@ -274,6 +361,8 @@ export class AppState implements DriverState {
   async initialize(): Promise<void> {
     this.store.stage = AppStage.loading;
     this.store.notify();
+    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
+    this.keptLoad.readAhead();
     try {
       this.listenToEvents();
       await this.outboxDrain?.start();
@@ -307,7 +396,11 @@ export class AppState implements DriverState {
     const signedIn = await this.tokenStore.hasSession();
     if (!current()) return;
     if (signedIn) {
-      await this.runAction(() => this.loadBootstrap());
+      // Before any request: recording does not wait for the server.
+      this.keptLoad.readAhead();
+      await this.recordingResume.resume();
+      if (!current()) return;
+      await this.runAction(() => this.offlineStart.loadOrShowKept());
       return;
     }
     this.store.stage = AppStage.login;
@@ -333,6 +426,7 @@ export class AppState implements DriverState {
         if (status === 'disabled') void this.enforceLocationGateBestEffort();
       }),
     ];
+    this.reconnect.listen();
   }
 
   // ---- actions and loads ----

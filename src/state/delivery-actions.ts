@@ -7,6 +7,7 @@ import type { TrackingService } from '../services/tracking-service';
 import { nextStopAfterCompletion } from './app-state-rules';
 import { AppStage, type AppStore } from './app-store';
 import type { OutboxDrain } from './outbox-drain';
+import type { Reconnect } from './reconnect';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
@@ -46,6 +47,7 @@ export class DeliveryActions {
     private readonly tracking: Pick<TrackingService, 'startMany' | 'stop'>,
     private readonly selectedStop: Pick<SelectedStop, 'require'>,
     private readonly loadBootstrap: () => Promise<void>,
+    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
     private readonly keeping: ProofKeeping | null = null,
   ) {}
 
@@ -183,6 +185,6 @@ export class DeliveryActions {
 
   /** The driver's finished deliveries. */
   loadHistory(): Promise<AssignmentData[]> {
-    return this.driverApi.history();
+    return this.reconnect.needsConnection(() => this.driverApi.history());
   }
 }

@@ -28,6 +28,11 @@ export interface DriverView {
   readonly assignment: AssignmentData | null;
   readonly routeHistory: readonly RoutePoint[];
   readonly tracking: TrackingView;
+  /**
+   * While the server cannot be reached and the data shown was kept from an earlier answer: when
+   * that answer was received (epoch milliseconds). Null while the data is live.
+   */
+  readonly offlineDataAsOf: number | null;
   /** This driver's delivery proofs waiting on the phone, oldest first. */
   readonly pendingProofs: readonly PendingProof[];
   /** Advances with every change announcement. */

@@ -21,6 +21,7 @@ import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
+import { FakeNetworkStatus } from '../platform/network/fake';
 import { QUEUE_DATABASE_FILE } from '../services/offline-queue';
 import {
   CountingTransport,
@@ -77,6 +78,7 @@ describe('a driver day', () => {
         location: new SimulatedLocationService(DEMO_ROUTE, prerequisites),
         battery: new FakeBatteryLevelReader(64),
         wakeLock,
+        network: new FakeNetworkStatus(),
       },
       { config: new AppConfig(server.apiBase, true), timers },
     );

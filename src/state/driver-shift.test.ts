@@ -16,6 +16,7 @@ import { FetchTransport } from '../platform/http/fetch';
 import { FakeLocalNotifications } from '../platform/local-notifications/fake';
 import { DEMO_ROUTE } from '../platform/location/demo-route';
 import { SimulatedLocationService, SimulatedPrerequisites } from '../platform/location/simulated';
+import { FakeNetworkStatus } from '../platform/network/fake';
 import { FakePackageInfoReader } from '../platform/package-info/fake';
 import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
@@ -109,6 +110,7 @@ describe('a whole shift', () => {
         deviceChannel: new SimulatedDeviceChannel(() => prerequisites.precise),
         databases: new NodeSqlDatabaseFactory(queueDirectory),
         fileStore: new NodeFileStore(path.join(queueDirectory, 'files')),
+        network: new FakeNetworkStatus(),
         location: new SimulatedLocationService(DEMO_ROUTE, prerequisites, { timers }),
         battery: new FakeBatteryLevelReader(88),
         wakeLock: new FakeScreenWakeLock(),

@@ -23,6 +23,7 @@ import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
+import { FakeNetworkStatus } from '../platform/network/fake';
 import { AppStage, type AppState } from '../state/app-state';
 
 // Captured at load, before any test installs fake timers: HTTP time limits and waiting for the
@@ -171,6 +172,7 @@ export interface AppSeams extends PlatformSeams {
   readonly packageInfo: FakePackageInfoReader;
   readonly battery: FakeBatteryLevelReader;
   readonly wakeLock: FakeScreenWakeLock;
+  readonly network: FakeNetworkStatus;
 }
 
 export interface AppRig<L extends LocationService = FakeLocationService> {
@@ -196,9 +198,23 @@ export interface RigOptions<L extends LocationService> {
   readonly location?: L;
   readonly deviceChannel?: FakeDeviceChannel;
   readonly apiBase?: string;
-  /** The phone of an earlier app: its database and files directory and its secure store. */
-  readonly queueDirectory?: string;
+  /** The phone's storage of an earlier run: a new app over them is a cold start. */
   readonly secureStore?: FakeSecureStore;
+  readonly queueDirectory?: string;
+  /** A shorter limit on the start of every response (real milliseconds), for time-outs in tests. */
+  readonly responseLimitMs?: number;
+}
+
+/** The transport with every response limit cut to `limitMs`. */
+class ShortLimitTransport implements HttpTransport {
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly limitMs: number,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.inner.send({ ...request, timeoutMs: Math.min(request.timeoutMs, this.limitMs) });
+  }
 }
 
 export function startRigServer(): Promise<ReferenceServer> {
@@ -213,9 +229,14 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
   const location = options.location ?? (new FakeLocationService() as LocationService as L);
   if (location instanceof FakeLocationService) location.currentPosition = makeFix();
   const queueDirectory = options.queueDirectory ?? mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const fetchTransport: HttpTransport = new FetchTransport(undefined, realTimers);
   const seams = {
     secureStore: options.secureStore ?? new FakeSecureStore(),
-    http: new CountingTransport(new FetchTransport(undefined, realTimers)),
+    http: new CountingTransport(
+      options.responseLimitMs === undefined
+        ? fetchTransport
+        : new ShortLimitTransport(fetchTransport, options.responseLimitMs),
+    ),
     files: new NodeFileReader(),
     fileStore: new NodeFileStore(path.join(queueDirectory, 'files')),
     localNotifications: new FakeLocalNotifications(),
@@ -227,6 +248,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     location,
     battery: new FakeBatteryLevelReader(71),
     wakeLock: new FakeScreenWakeLock(),
+    network: new FakeNetworkStatus(),
   };
   const timers = new TrackedTimers();
   const services = composeServices(seams, {
