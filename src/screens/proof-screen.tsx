@@ -150,7 +150,7 @@ export function ProofScreen() {
           </IconButton>
           <Typography
             component="h1"
-            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
           >
             {proofTitle(assignment)}
           </Typography>

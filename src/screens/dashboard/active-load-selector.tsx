@@ -25,8 +25,8 @@ export const ActiveLoadSelector = memo(
           <Box
             aria-hidden
             sx={{
-              width: 44,
-              height: 44,
+              width: '2.75rem',
+              height: '2.75rem',
               borderRadius: '50%',
               bgcolor: brand.page,
               color: brand.slate,
@@ -50,6 +50,8 @@ export const ActiveLoadSelector = memo(
             return (
               <ButtonBase
                 key={assignment.assignmentId}
+                // Read as words, not as the "1DN-24051" the two parts make when run together.
+                aria-label={`Stop ${index + 1}, ${assignment.deliveryNumber}`}
                 aria-pressed={selected}
                 onClick={() => onSelect(assignment.assignmentId)}
                 sx={{
@@ -68,10 +70,9 @@ export const ActiveLoadSelector = memo(
               >
                 <Box
                   component="span"
-                  aria-hidden
                   sx={{
-                    width: 28,
-                    height: 28,
+                    width: '1.75rem',
+                    height: '1.75rem',
                     borderRadius: '50%',
                     display: 'grid',
                     placeItems: 'center',
@@ -84,10 +85,10 @@ export const ActiveLoadSelector = memo(
                   }}
                 >
                   {index + 1}
-                </Box>
+                </Box>{' '}
                 <Box
                   component="span"
-                  sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  sx={{ minWidth: 0, overflowWrap: 'break-word', textAlign: 'left' }}
                 >
                   {assignment.deliveryNumber}
                 </Box>

@@ -38,7 +38,7 @@ export const ContactCard = memo(function ContactCard({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <CardTitle>{assignment.companyName}</CardTitle>
-        <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>
           {phone === '' ? 'No phone number' : phone}
         </Typography>
       </Box>

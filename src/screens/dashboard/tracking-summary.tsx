@@ -6,12 +6,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { AppState } from '../../state/app-state';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
+import { LiveAnnouncement } from '../../ui/live-announcement';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -22,6 +23,9 @@ import {
   truckLine,
 } from './summary-texts';
 import { TrackingMetric } from './tracking-metric';
+
+export const TRACKING_STARTED_TEXT = 'Live tracking started';
+export const TRACKING_STOPPED_TEXT = 'Live tracking stopped';
 
 /** The dark head of the load layout: the load, live GPS, the upload state and the tracking button. */
 export function TrackingSummary({ assignment }: { readonly assignment: AssignmentData }) {
@@ -41,6 +45,7 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
       stopLine={currentStopLine(activeCount, assignment)}
       truck={truckLine(assignment)}
       pill={summaryPillLabel(live, assignment.status)}
+      otherPill={summaryPillLabel(!live, assignment.status)}
       queue={queue}
       lastSync={lastSync}
       gps={gps}
@@ -58,12 +63,28 @@ const selectLastSync = (appState: AppState): string => lastSyncText(appState.tra
 const selectGps = (appState: AppState): string => gpsText(appState.tracking.lastPosition);
 const selectLastError = (appState: AppState): string | null => appState.tracking.lastError;
 
+/**
+ * What the summary's live region says: a start or stop of tracking, or a new tracking error (GPS lost,
+ * uploads failing), each once as it happens. The visible error text is not a second region.
+ */
+function useTrackingAnnouncement(live: boolean, lastError: string | null): string {
+  const [seen, setSeen] = useState({ live, lastError });
+  const [said, setSaid] = useState('');
+  if (seen.live !== live || seen.lastError !== lastError) {
+    setSeen({ live, lastError });
+    if (seen.live !== live) setSaid(live ? TRACKING_STARTED_TEXT : TRACKING_STOPPED_TEXT);
+    else if (lastError !== null) setSaid(lastError);
+  }
+  return said;
+}
+
 interface SummaryPanelProps {
   readonly live: boolean;
   readonly title: string;
   readonly stopLine: string | null;
   readonly truck: string;
   readonly pill: string;
+  readonly otherPill: string;
   readonly queue: string;
   readonly lastSync: string;
   readonly gps: string;
@@ -73,7 +94,9 @@ interface SummaryPanelProps {
 }
 
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
-  const { live, title, stopLine, truck, pill, queue, lastSync, gps, lastError, busy, appState } = props;
+  const { live, title, stopLine, truck, pill, otherPill, queue, lastSync, gps, lastError, busy, appState } =
+    props;
+  const said = useTrackingAnnouncement(live, lastError);
   return (
     <Box
       component="section"
@@ -92,8 +115,8 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         <Box
           aria-hidden
           sx={{
-            width: 44,
-            height: 44,
+            width: '2.75rem',
+            height: '2.75rem',
             borderRadius: '10px',
             bgcolor: alpha('#FFFFFF', 0.1),
             display: 'grid',
@@ -107,35 +130,39 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
             <GpsOffIcon sx={{ color: alpha('#FFFFFF', 0.7) }} />
           )}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="h2"
-            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'anywhere' }}
-          >
-            {title}
-          </Typography>
-          {stopLine !== null && (
+        {/* The pill keeps one width whatever it says, so the title never wraps anew on start or stop;
+            beside too narrow a title it takes the row above instead. */}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap-reverse', alignItems: 'start', columnGap: 1 }}>
+          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
             <Typography
-              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'anywhere' }}
+              component="h2"
+              sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'break-word' }}
             >
-              {stopLine}
+              {title}
             </Typography>
-          )}
-          <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'anywhere' }}>
-            {truck}
-          </Typography>
+            {stopLine !== null && (
+              <Typography
+                sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'break-word' }}
+              >
+                {stopLine}
+              </Typography>
+            )}
+            <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}>
+              {truck}
+            </Typography>
+          </Box>
+          <StatusPill label={pill} live={live} other={otherPill} />
         </Box>
-        <StatusPill label={pill} live={live} />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <TrackingMetric label="Offline queue" value={queue} />
         <TrackingMetric label="Last sync" value={lastSync} />
         <TrackingMetric label="GPS" value={gps} />
       </Box>
+      <LiveAnnouncement text={said} />
       {lastError !== null && (
         <Typography
-          role="status"
-          sx={{ color: brand.trackingErrorText, fontSize: '0.8rem', overflowWrap: 'anywhere' }}
+          sx={{ color: brand.trackingErrorText, fontSize: '0.8rem', overflowWrap: 'break-word' }}
         >
           {lastError}
         </Typography>
@@ -149,8 +176,19 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         onClick={() => void (live ? appState.stopTracking() : appState.startTracking())}
         sx={
           live
-            ? { bgcolor: brand.stopRed, color: '#FFFFFF', '&:hover': { bgcolor: brand.stopRed } }
-            : { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
+            ? {
+                bgcolor: brand.stopRed,
+                color: '#FFFFFF',
+                '&:hover': { bgcolor: brand.stopRed },
+                // Dimmed toward the panel's navy while a refresh runs, its label still readable (7:1).
+                '&.Mui-disabled': { bgcolor: alpha(brand.stopRed, 0.6), color: '#FFFFFF' },
+              }
+            : {
+                bgcolor: brand.accent,
+                color: brand.nightNavy,
+                '&:hover': { bgcolor: brand.accent },
+                '&.Mui-disabled': { bgcolor: alpha(brand.accent, 0.7), color: brand.nightNavy },
+              }
         }
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}
