@@ -4,12 +4,36 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const capacitorOnlyInAndroid = {
-  patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'], message: 'Only platform/*/android.ts may import Capacitor.' }],
+  patterns: [
+    {
+      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'],
+      message: 'Only platform/*/android.ts may import Capacitor.',
+    },
+  ],
 };
 const noUiInCore = {
   patterns: [
     ...capacitorOnlyInAndroid.patterns,
     { group: ['react', 'react-dom', 'react/*', '@mui/*'], message: 'The core never imports React or MUI.' },
+  ],
+};
+
+const stateStaysBelowTheScreens = {
+  patterns: [
+    ...noUiInCore.patterns,
+    {
+      group: ['**/ui', '**/ui/**', '**/screens', '**/screens/**', '**/app', '**/app.tsx'],
+      message: 'The app state never imports the UI, the screens or the app shell.',
+    },
+  ],
+};
+const noCompositionInStateModules = {
+  patterns: [
+    ...stateStaysBelowTheScreens.patterns,
+    {
+      group: ['./app-state', './app-state.ts', '**/state/app-state'],
+      message: 'State modules get what they need from app-state.ts as constructor callbacks.',
+    },
   ],
 };
 
@@ -37,9 +61,23 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noUiInCore] },
   },
   {
+    files: ['src/state/**'],
+    rules: { 'no-restricted-imports': ['error', noCompositionInStateModules] },
+  },
+  {
+    // The composition itself and the tests that drive it.
+    files: ['src/state/app-state.ts', 'src/state/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', stateStaysBelowTheScreens] },
+  },
+  {
     // The Capacitor seams, their tests (the plugins' own types), the composition of the Android
     // seams and the project's Capacitor config.
-    files: ['src/platform/*/android.ts', 'src/platform/*/android.test.ts', 'src/platform/android.ts', 'capacitor.config.ts'],
+    files: [
+      'src/platform/*/android.ts',
+      'src/platform/*/android.test.ts',
+      'src/platform/android.ts',
+      'capacitor.config.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

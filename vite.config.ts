@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicyPlugin } from './src/config/csp-plugin';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -17,7 +18,7 @@ const locationSource = process.env['LOCATION_SOURCE'] === 'simulated' ? 'simulat
 const tileUrl = process.env['TARVEX_TILE_URL'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin({ apiBase, tileUrl })],
   define: {
     __TARVEX_API_BASE__: apiBase ? JSON.stringify(apiBase) : 'undefined',
     __ALLOW_INSECURE_HTTP__: JSON.stringify(flag(process.env['ALLOW_INSECURE_HTTP'])),
@@ -41,6 +42,7 @@ export default defineConfig({
     ],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps: the build goes into the APK as it is, and the maps would hand out the source.
+  build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
 });

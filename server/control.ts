@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, FieldErrors } from './errors';
 import type { ActiveFault, FaultRegistry, Fault } from './faults';
+import type { ApiReachability } from './network';
 import type { ReceivedFilter, ReceivedLog, ReceivedRequest } from './received-log';
 import type { MutableSettings } from './routes/context';
 import { DEMO_DRIVER_EMAIL, DEPOT } from './seed';
@@ -118,6 +119,11 @@ export interface ServerControl {
   heartbeats(): HeartbeatRecord[];
   photos(): StoredFile[];
   signatures(): StoredFile[];
+  /**
+   * false: the API port refuses connections (its listener is closed, open connections are cut) until true
+   * comes back; the data and the control API stay.
+   */
+  setReachable(reachable: boolean): Promise<void>;
   /** Back to the seed state: data, tokens, stored files, faults, forms, flags and the received log. */
   reset(): void;
 }
@@ -127,6 +133,7 @@ export interface ControlDeps {
   settings: MutableSettings;
   faults: FaultRegistry;
   received: ReceivedLog;
+  network: ApiReachability;
   clock: () => number;
   /** Fills the emptied store again (or leaves it empty when the server runs without seed data). */
   reseed: () => void;
@@ -295,6 +302,11 @@ export function createServerControl(deps: ControlDeps): ServerControl {
       })),
     photos: () => files(store, 'photo'),
     signatures: () => files(store, 'signature'),
+    setReachable: (reachable) => {
+      if (typeof reachable !== 'boolean')
+        throw ApiError.field('reachable', 'The reachable field must be true or false.');
+      return deps.network.setReachable(reachable);
+    },
     reset: () => {
       for (const proof of store.proofs()) rmSync(proof.file_path, { force: true });
       store.clearAll();
@@ -368,6 +380,11 @@ export function registerControlRoutes(app: FastifyInstance, control: ServerContr
   app.get('/control/heartbeats', () => ({ data: control.heartbeats() }));
   app.get('/control/photos', () => ({ data: control.photos() }));
   app.get('/control/signatures', () => ({ data: control.signatures() }));
+  app.post('/control/network', async (request) => {
+    const fields = isJsonObject(request.body) ? request.body : {};
+    await control.setReachable(fields.reachable as boolean);
+    return { data: { reachable: fields.reachable } };
+  });
   app.post(
     '/control/reset',
     done(() => control.reset()),

@@ -1,10 +1,8 @@
 import { ApiError, type FieldErrors } from './errors';
 
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../src/lib/json';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, type JsonObject };
 
 /** The body of a JSON call; an empty body, an array or a scalar is refused with 422. */
 export function requireObject(body: unknown): JsonObject {

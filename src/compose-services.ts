@@ -118,8 +118,9 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
 }
 
 /**
- * The start-up steps that may take time: notifications (waited for at most 5 seconds; a failure or
- * the time-out is ignored and the set-up carries on by itself), then the app state. Never fails.
+ * The start-up steps that may take time: notifications (waited for at most
+ * `NOTIFICATION_START_LIMIT_MS`; a failure or the time-out is ignored and the set-up carries on by
+ * itself), then the app state. Never fails.
  */
 export async function initializeServices(
   notificationService: Pick<NotificationService, 'initialize'>,

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
 import { launchChromium, newPhoneContext } from './chromium';
 import { serveFolder } from './harness-server';
+import { watchPolicyViolations } from './policy-violations';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -21,6 +22,8 @@ export interface AppPage {
   readonly offHostRequests: string[];
   /** Page errors and "Unhandled app error" logs. */
   readonly appErrors: string[];
+  /** What the page's Content-Security-Policy refused; a test that provokes one empties it. */
+  readonly policyViolations: string[];
 }
 
 export interface AppHarness {
@@ -43,9 +46,11 @@ function listen(server: Server): Promise<number> {
 }
 
 /**
- * The lifecycle of a browser test file: the built app served on loopback, the reference server on the
- * port the app was built for (fresh demo data before each test), one Chromium, a fresh context per
- * opened app. After each test: no request left this machine and no error went unhandled.
+ * The lifecycle of a browser test file: the production build of the app served on loopback with
+ * its `_headers` (the Content-Security-Policy), the reference server on the port the app was
+ * built for (fresh demo data before each test), one Chromium, a fresh context per opened app.
+ * After each test: no request left this machine, no error went unhandled, the policy refused
+ * nothing.
  */
 export function setUpAppHarness(): AppHarness {
   const appBuild = inject('appBuild');
@@ -81,6 +86,7 @@ export function setUpAppHarness(): AppHarness {
     for (const app of open) {
       expect(app.offHostRequests, 'requests beyond this machine').toEqual([]);
       expect(app.appErrors, 'unhandled app errors').toEqual([]);
+      expect(app.policyViolations, 'Content-Security-Policy violations').toEqual([]);
     }
   });
 
@@ -109,9 +115,14 @@ export function setUpAppHarness(): AppHarness {
       const context = await newPhoneContext(browser);
       const offHostRequests: string[] = [];
       const appErrors: string[] = [];
+      const policyViolations = await watchPolicyViolations(context);
       await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());
-        if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))) {
+        if (
+          url.protocol === 'data:' ||
+          url.protocol === 'blob:' ||
+          LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))
+        ) {
           await route.continue();
         } else {
           offHostRequests.push(url.href);
@@ -123,7 +134,7 @@ export function setUpAppHarness(): AppHarness {
       page.on('console', (message) => {
         if (message.text().startsWith('Unhandled app error')) appErrors.push(message.text());
       });
-      const app = { page, context, offHostRequests, appErrors };
+      const app = { page, context, offHostRequests, appErrors, policyViolations };
       pages.push(app);
       await page.goto(appUrl);
       return app;

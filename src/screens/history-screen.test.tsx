@@ -45,7 +45,7 @@ describe('the history tab', () => {
       delivery_address: 'Gate B\n<script>alert(1)</script>',
     });
     await readyApp(rig);
-    const expected = (await rig.app.history()).map((entry) => entry.deliveryNumber);
+    const expected = (await rig.app.loadHistory()).map((entry) => entry.deliveryNumber);
     renderScreen(<HistoryScreen />, rig.app);
     await screen.findByRole('list', { name: 'Finished deliveries' });
     expect(cards().map((card) => within(card).getByRole('heading').textContent)).toEqual(expected);
@@ -77,7 +77,7 @@ describe('the history tab', () => {
     renderScreen(<HistoryScreen />, rig.app);
     await pullDown(await screen.findByText('The request failed.'));
     // The reference server lists every delivery of its drivers: an empty history is a stand-in answer.
-    const history = vi.spyOn(rig.app, 'history').mockResolvedValueOnce([]);
+    const history = vi.spyOn(rig.app, 'loadHistory').mockResolvedValueOnce([]);
     await pullDown(await screen.findByRole('list', { name: 'Finished deliveries' }));
     const empty = await screen.findByText('No completed or cancelled deliveries yet.');
     rig.server.control.injectFault({ path: 'mobile/history', delayMs: 300, times: 1 });

@@ -39,7 +39,7 @@ export function HistoryScreen() {
     const request = ++latest.current;
     let outcome: HistoryRequest;
     try {
-      outcome = { state: 'finished', entries: await appState.history() };
+      outcome = { state: 'finished', entries: await appState.loadHistory() };
     } catch (error) {
       outcome = { state: 'failed', text: historyFailureText(error) };
     }

@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useId, useState, type ReactNode } from 'react';
 import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
-import type { AppState } from '../state/app-state';
+import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { useBusy } from '../ui/app-state-selectors';
 import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
@@ -58,7 +58,7 @@ const TAB_CONTENTS: readonly ReactNode[] = [
   <ProfileScreen key="profile" />,
 ];
 
-const selectCompanyName = (appState: AppState): string =>
+const selectCompanyName = (appState: DriverState): string =>
   appState.bootstrap?.companyName ?? DEFAULT_COMPANY_NAME;
 
 /**

@@ -7,7 +7,7 @@ import { useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
 import type { DriverProfile } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
-import type { AppState } from '../state/app-state';
+import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { BusyButton } from '../ui/busy-button';
 import { useMessages } from '../ui/message-area';
@@ -25,7 +25,7 @@ import {
 
 export const SAVE_PROFILE_LABEL = 'Save profile';
 const NO_ERRORS: ProfileErrors = { name: null, phone: null, password: null };
-const selectProfile = (appState: AppState): DriverProfile | null => appState.bootstrap?.profile ?? null;
+const selectProfile = (appState: DriverState): DriverProfile | null => appState.bootstrap?.profile ?? null;
 
 /** Hands a failure to the app's handler of uncaught errors, as if nothing had caught it. */
 function passOn(error: unknown): void {

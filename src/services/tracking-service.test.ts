@@ -150,7 +150,7 @@ describe('starting and stopping', () => {
     expect(rig.tracking.isTracking).toBe(true);
     expect(h.secure.values.get('tracking_assignment_id')).toBe(`${low},${high}`);
     await settle(rig.tracking);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 
   it.each([404, 405] as const)(
@@ -195,7 +195,7 @@ describe('starting and stopping', () => {
     ]);
     expect(rig.tracking.assignmentIds).toEqual(active);
     await settle(rig.tracking);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 
   it.each([
@@ -206,7 +206,7 @@ describe('starting and stopping', () => {
     'runs the stream at an interval of %i s as %i s, with the 3 m filter and the notification',
     async (asked, used) => {
       const rig = makeRig();
-      await rig.tracking.startMany(active, asked, false);
+      await rig.tracking.startMany(active, asked, { notifyServer: false });
       const settings = rig.location.activeStream?.settings;
       expect(settings).toMatchObject({
         intervalSeconds: used,
@@ -218,19 +218,19 @@ describe('starting and stopping', () => {
         text: 'Your truck and selected deliveries are being tracked.',
         channelName: 'Background Location',
       });
-      await rig.tracking.stop(false);
+      await rig.tracking.stop({ notifyServer: false });
     },
   );
 
   it('stops without telling the server but still uploads what is queued first', async () => {
     const rig = makeRig();
-    await rig.tracking.startMany(active, 15, false);
+    await rig.tracking.startMany(active, 15, { notifyServer: false });
     await settle(rig.tracking);
     h.server.control.injectFault({ path: 'mobile/locations/batch', drop: 'before-response', times: 1 });
     rig.location.emitFix(makeFix());
     await settle(rig.tracking);
     expect(rig.tracking.queueCount).toBe(2);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
     expect(received('mobile/tracking/stop')).toEqual([]);
     expect(rig.tracking.queueCount).toBe(0);
     expect(rig.tracking.assignmentIds).toEqual([]);
@@ -239,7 +239,7 @@ describe('starting and stopping', () => {
   });
 
   it.each([
-    ['stopped', (rig: Rig) => rig.tracking.stop(false), false],
+    ['stopped', (rig: Rig) => rig.tracking.stop({ notifyServer: false }), false],
     ['broken', (rig: Rig) => Promise.resolve(rig.location.emitStreamError()), true],
   ])(
     'leaves no stream live when it was %s while opening, and the next start records again',
@@ -247,7 +247,7 @@ describe('starting and stopping', () => {
       const location = new SlowOpeningLocation();
       const rig = makeRig(undefined, location);
       const id = active[0]!;
-      const starting = rig.tracking.startMany([id], 15, false);
+      const starting = rig.tracking.startMany([id], 15, { notifyServer: false });
       await vi.waitFor(() => expect(location.streams).toHaveLength(1));
       await interrupt(rig);
       location.open();
@@ -258,11 +258,11 @@ describe('starting and stopping', () => {
         undefined,
       ]);
       expect(rig.tracking.assignmentIds).toEqual(keepsIds ? [id] : []);
-      await rig.tracking.startMany([id], 15, false);
+      await rig.tracking.startMany([id], 15, { notifyServer: false });
       location.emitFix(makeFix());
       await settle(rig.tracking);
       expect(h.server.control.storedPoints(id)).toHaveLength(1);
-      await rig.tracking.stop(false);
+      await rig.tracking.stop({ notifyServer: false });
     },
   );
 
@@ -279,7 +279,7 @@ describe('starting and stopping', () => {
 describe('recording fixes', () => {
   it('queues one point per tracked assignment, differing only in client UUID, and uploads them', async () => {
     const rig = makeRig();
-    await rig.tracking.startMany(active, 15, false);
+    await rig.tracking.startMany(active, 15, { notifyServer: false });
     await settle(rig.tracking);
     rig.location.emitFix(makeFix({ timestamp: new Date('2026-12-19T09:00:00.250Z') }));
     await settle(rig.tracking);
@@ -297,17 +297,17 @@ describe('recording fixes', () => {
       null,
       expect.any(Date),
     ]);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 
   it('records a null battery when the level cannot be read', async () => {
     const rig = makeRig();
     rig.battery.failure = new Error('no battery API');
-    await rig.tracking.startMany([active[0]!], 15, false);
+    await rig.tracking.startMany([active[0]!], 15, { notifyServer: false });
     rig.location.emitFix(makeFix());
     await settle(rig.tracking);
     expect(h.server.control.storedPoints(active[0])[0]?.point).toMatchObject({ battery: null });
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 
   it('reports a point that could not be saved and keeps tracking', async () => {
@@ -317,22 +317,22 @@ describe('recording fixes', () => {
       }
     }
     const rig = makeRig(new FailingQueue(new NodeSqlDatabaseFactory(':memory:')));
-    await rig.tracking.startMany(active, 15, false);
+    await rig.tracking.startMany(active, 15, { notifyServer: false });
     rig.location.emitFix(makeFix());
     await vi.waitFor(() => expect(rig.tracking.lastError).toBe(POINT_NOT_SAVED_TEXT));
     expect(rig.tracking.isTracking).toBe(true);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 
   it('says it waits for a fix when the first one cannot be had, and locateNow keeps the last position', async () => {
     const rig = makeRig();
     rig.location.currentPosition = new Error('Location services are off');
-    await rig.tracking.startMany(active, 15, false);
+    await rig.tracking.startMany(active, 15, { notifyServer: false });
     await vi.waitFor(() => expect(rig.tracking.lastError).toBe(WAITING_FOR_FIX_TEXT));
     await expect(rig.tracking.locateNow()).rejects.toThrow('Location services are off');
     expect(rig.tracking.lastPosition).toBeNull();
     expect(rig.location.calls).toContain('getCurrentPosition 20000');
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 });
 
@@ -443,7 +443,7 @@ describe('sync', () => {
   it('runs every 15 seconds while tracking, and no longer after a stream error', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = makeRig();
-    await rig.tracking.startMany([active[0]!], 15, false);
+    await rig.tracking.startMany([active[0]!], 15, { notifyServer: false });
     await settle(rig.tracking);
     await fill(rig, active[0]!, 3);
     vi.advanceTimersByTime(15_000);
@@ -463,11 +463,11 @@ describe('sync', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(received('mobile/locations/batch')).toHaveLength(before);
 
-    await rig.tracking.startMany([active[0]!], 15, false);
+    await rig.tracking.startMany([active[0]!], 15, { notifyServer: false });
     expect(rig.location.streams.filter((s) => !s.cancelled)).toHaveLength(1);
     await settle(rig.tracking);
     expect(rig.tracking.queueCount).toBe(0);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 });
 
@@ -509,16 +509,16 @@ describe('points of assignments no longer tracked', () => {
   ])('sends the points left by %s, with no assignment tracked', async (_label, how) => {
     const rig = makeRig();
     const [first, second] = own as [number, number];
-    await rig.tracking.startMany([first], 15, false);
+    await rig.tracking.startMany([first], 15, { notifyServer: false });
     await settle(rig.tracking);
     h.server.control.injectFault({ path: 'mobile/locations/batch', drop: 'before-response' });
     rig.location.emitFix(makeFix());
     await settle(rig.tracking);
-    if (how === 'stop') await rig.tracking.stop(false);
-    else await rig.tracking.startMany([second], 15, false);
+    if (how === 'stop') await rig.tracking.stop({ notifyServer: false });
+    else await rig.tracking.startMany([second], 15, { notifyServer: false });
     await settle(rig.tracking);
     h.server.control.clearFaults();
-    if (how === 'replaced') await rig.tracking.stop(false);
+    if (how === 'replaced') await rig.tracking.stop({ notifyServer: false });
     expect(rig.tracking.assignmentIds).toEqual([]);
     await rig.tracking.sync();
     expect([h.server.control.storedPoints(first).length, rig.tracking.queueCount]).toEqual([1, 0]);
@@ -595,7 +595,7 @@ describe('stop and start overlapping', () => {
     h.server.control.injectFault({ path: 'mobile/locations/batch', delayMs: 300, times: 1 });
     const stopping = rig.tracking.stop();
     await vi.waitFor(() => expect(received('mobile/locations/batch')).toHaveLength(1));
-    await rig.tracking.startMany([id], 15, false);
+    await rig.tracking.startMany([id], 15, { notifyServer: false });
     await stopping;
     expect([rig.tracking.isTracking, rig.tracking.assignmentIds, rig.tracking.hasSyncTimer]).toEqual([
       true,
@@ -607,7 +607,7 @@ describe('stop and start overlapping', () => {
     rig.location.emitFix(makeFix());
     await settle(rig.tracking);
     expect(h.server.control.storedPoints(id)).toHaveLength(2);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 });
 
@@ -726,7 +726,7 @@ describe('what an upload touches', () => {
     const rig = makeRig();
     const lines: (string | null)[] = [];
     rig.tracking.addListener(() => lines.push(rig.tracking.lastError));
-    await rig.tracking.startMany(active, 15, false);
+    await rig.tracking.startMany(active, 15, { notifyServer: false });
     await vi.waitFor(() => expect(rig.tracking.lastError).toBe(WAITING_FOR_FIX_TEXT));
     await settle(rig.tracking);
     h.server.control.injectFault({ path: 'mobile/locations/batch', status: 500 });
@@ -734,7 +734,7 @@ describe('what an upload touches', () => {
     rig.location.emitFix(makeFix());
     await settle(rig.tracking);
     expect(lines).toEqual([null, 'Injected failure (500).']);
-    await rig.tracking.stop(false);
+    await rig.tracking.stop({ notifyServer: false });
   });
 
   it('keeps one sync timer across starts, stream errors and stops', async () => {
@@ -760,15 +760,15 @@ describe('what an upload touches', () => {
       new FakeBatteryLevelReader(50),
       timers,
     );
-    await tracking.startMany([active[0]!], 15, false);
-    await tracking.startMany(active, 15, false);
+    await tracking.startMany([active[0]!], 15, { notifyServer: false });
+    await tracking.startMany(active, 15, { notifyServer: false });
     expect(live.size).toBe(1);
     location.emitStreamError();
     expect(live.size).toBe(0);
-    await tracking.startMany(active, 15, false);
+    await tracking.startMany(active, 15, { notifyServer: false });
     expect(live.size).toBe(1);
     await settle(tracking);
-    await tracking.stop(false);
+    await tracking.stop({ notifyServer: false });
     expect(live.size).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import type { JsonObject } from '../lib/json';
 import { Observable } from '../lib/observable';
 import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
+import { MAX_TRACKING_INTERVAL_SECONDS, MIN_TRACKING_INTERVAL_SECONDS } from '../models/app-models';
 import type { BatteryLevelReader } from '../platform/battery/types';
 import type {
   CurrentPositionSettings,
@@ -25,8 +26,11 @@ export const WAITING_FOR_FIX_TEXT = 'Waiting for a GPS fix.';
 
 export const SYNC_PERIOD_MS = 15_000;
 export const BATCHES_PER_ASSIGNMENT = 5;
-export const MIN_INTERVAL_SECONDS = 5;
-export const MAX_INTERVAL_SECONDS = 300;
+
+/** Whether a start or stop also tells the server; picking, for one, already told it. */
+export interface ServerNoticeOptions {
+  readonly notifyServer?: boolean;
+}
 
 /**
  * A refusal of this very batch: a 4xx other than the session (401), a time-out (408) or a rate
@@ -39,8 +43,8 @@ export function isBatchRejection(error: unknown): error is ApiFailure {
 }
 
 export function clampInterval(seconds: number): number {
-  const whole = Number.isFinite(seconds) ? Math.trunc(seconds) : MIN_INTERVAL_SECONDS;
-  return Math.min(MAX_INTERVAL_SECONDS, Math.max(MIN_INTERVAL_SECONDS, whole));
+  const whole = Number.isFinite(seconds) ? Math.trunc(seconds) : MIN_TRACKING_INTERVAL_SECONDS;
+  return Math.min(MAX_TRACKING_INTERVAL_SECONDS, Math.max(MIN_TRACKING_INTERVAL_SECONDS, whole));
 }
 
 export function streamSettings(intervalSeconds: number): PositionStreamSettings {
@@ -191,7 +195,12 @@ export class TrackingService extends Observable {
     this.rememberSignInAssignments(ids);
   }
 
-  async startMany(ids: Iterable<number>, intervalSeconds: number, notifyServer = true): Promise<void> {
+  async startMany(
+    ids: Iterable<number>,
+    intervalSeconds: number,
+    options: ServerNoticeOptions = {},
+  ): Promise<void> {
+    const notifyServer = options.notifyServer ?? true;
     const normalized = normalizeIds(ids);
     if (normalized.length === 0) return;
     if (notifyServer) await this.tellServer('mobile/tracking/start', normalized);
@@ -224,10 +233,11 @@ export class TrackingService extends Observable {
   }
 
   resumeManyIfNeeded(ids: Iterable<number>, intervalSeconds: number): Promise<void> {
-    return this.startMany(ids, intervalSeconds, false);
+    return this.startMany(ids, intervalSeconds, { notifyServer: false });
   }
 
-  async stop(notifyServer = true): Promise<void> {
+  async stop(options: ServerNoticeOptions = {}): Promise<void> {
+    const notifyServer = options.notifyServer ?? true;
     const copy = [...this.ids];
     const startsBefore = this.starts;
     const subscription = this.subscription;

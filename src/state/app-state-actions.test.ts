@@ -39,7 +39,7 @@ setUpAppRig((currentServer, currentRig) => {
 const ready = (): Promise<void> => readyApp(rig, { clearReceived: true });
 
 async function tracked(ids: number[]): Promise<void> {
-  await rig.services.tracking.startMany(ids, 15, false);
+  await rig.services.tracking.startMany(ids, 15, { notifyServer: false });
   await rig.settle();
   server.control.clearReceived();
 }
@@ -120,7 +120,7 @@ describe('login', () => {
   it('does nothing while another action runs', async () => {
     await rig.app.initialize();
     let release = (): void => undefined;
-    const running = rig.app.run(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
@@ -292,7 +292,7 @@ describe('history', () => {
   it('reads every assignment the server lists, in its order', async () => {
     await ready();
     const listed = (await rig.services.api.get('mobile/history'))['data'] as { delivery_number: string }[];
-    const history = await rig.app.history();
+    const history = await rig.app.loadHistory();
     expect(history.map((a) => a.deliveryNumber)).toEqual(listed.map((a) => a.delivery_number));
     expect(history.find((a) => a.deliveryNumber === 'DN-24056')?.status).toBe('completed');
   });
@@ -308,7 +308,7 @@ describe('history', () => {
       body,
       contentType: 'application/json',
     });
-    expect((await rig.app.history()).map((a) => a.assignmentId)).toEqual(ids);
+    expect((await rig.app.loadHistory()).map((a) => a.assignmentId)).toEqual(ids);
   });
 });
 
@@ -530,7 +530,7 @@ describe('locateTruck', () => {
   it('gives none while another operation runs, and changes nothing', async () => {
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.run(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const calls = rig.seams.location.calls.length;

@@ -59,7 +59,7 @@ describe('refreshLocationGateWithRetries', () => {
 describe('resumeAfterSettings', () => {
   it('background access revoked while tracking: the gate at once, tracking stopped quietly at the next tick', async () => {
     await ready();
-    await rig.services.tracking.startMany([1, 2], 15, false);
+    await rig.services.tracking.startMany([1, 2], 15, { notifyServer: false });
     await rig.settle();
     rig.seams.location.permissions.always = 'denied';
     await withClock(rig.app.resumeAfterSettings());
@@ -104,7 +104,7 @@ describe('resumeAfterSettings', () => {
   it('while busy only syncs the screen wake lock', async () => {
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.run(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const times = recordInspections();
@@ -166,7 +166,7 @@ describe('requestLocationAccess', () => {
   it('does nothing while busy', async () => {
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.run(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const calls = rig.seams.location.calls.length;

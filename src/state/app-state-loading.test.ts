@@ -278,7 +278,7 @@ describe('route history', () => {
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 1 });
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 2 });
     // The quiet refresh replaces the payload but leaves the route alone.
-    await rig.app.backgroundHeartbeat();
+    await rig.app.backgroundRefresh();
     expect([rig.app.activeAssignments, rig.app.routeHistory.length]).toEqual([[], 1]);
     server.control.clearReceived();
     const before = rig.notifications();
@@ -367,7 +367,7 @@ describe('the 30-second tick', () => {
     const { app, services, seams } = rig;
     // Tracking's own 15-second uploads fall between the ticks.
     await vi.advanceTimersByTimeAsync(10_000);
-    await services.tracking.startMany([1, 2], 15, false);
+    await services.tracking.startMany([1, 2], 15, { notifyServer: false });
     await rig.settle();
     server.control.injectFault({ path: 'mobile/locations/batch', status: 500 });
     seams.location.emitFix(makeFix({ latitude: -33.87 }));
@@ -403,7 +403,7 @@ describe('the 30-second tick', () => {
     useFakeClocks();
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.run(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const before = inspections();
@@ -416,7 +416,7 @@ describe('the 30-second tick', () => {
   it('with the gate closed stops tracking without telling the server, shows the gate and stops the timer', async () => {
     useFakeClocks();
     await ready();
-    await rig.services.tracking.startMany([1, 2], 15, false);
+    await rig.services.tracking.startMany([1, 2], 15, { notifyServer: false });
     await rig.settle();
     rig.seams.location.permissions.always = 'denied';
     await tick();
@@ -455,7 +455,7 @@ describe('the 30-second tick', () => {
     useFakeClocks();
     await ready();
     const { app, services, seams } = rig;
-    await services.tracking.startMany([1, 2], 15, false);
+    await services.tracking.startMany([1, 2], 15, { notifyServer: false });
     await rig.settle();
     server.control.injectFault({ path: 'mobile/locations/batch', status: 500 });
     seams.location.emitFix(makeFix({ latitude: -33.87 }));
@@ -487,7 +487,7 @@ describe('the 30-second tick', () => {
 describe('events', () => {
   it('a location-service "disabled" event while tracking stops tracking quietly and shows the gate', async () => {
     await ready();
-    await rig.services.tracking.startMany([1, 2], 15, false);
+    await rig.services.tracking.startMany([1, 2], 15, { notifyServer: false });
     await rig.settle();
     rig.seams.location.emitServiceStatus('enabled');
     await rig.settle();
@@ -505,7 +505,9 @@ describe('events', () => {
       'busy',
       (r) => {
         let release = (): void => undefined;
-        void r.app.run(() => new Promise<void>((resolve) => (release = resolve)), { preserveStage: true });
+        void r.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+          preserveStage: true,
+        });
         return Promise.resolve(() => release());
       },
       0,

@@ -51,7 +51,7 @@ async function holdBackBootstrapAsOfNow(delayMs: number): Promise<void> {
 }
 
 async function tracked(assignmentIds: number[]): Promise<void> {
-  await rig.services.tracking.startMany(assignmentIds, 15, false);
+  await rig.services.tracking.startMany(assignmentIds, 15, { notifyServer: false });
   await rig.settle();
 }
 
@@ -243,10 +243,10 @@ describe('no dead ends', () => {
       throw new Error('A screen broke');
     });
     app.addListener(() => heard.push(app.busy));
-    await app.run(() => Promise.resolve());
+    await app.runAction(() => Promise.resolve());
     expect([heard, app.busy, reported.length]).toEqual([[true, false], false, 2]);
     let ran = false;
-    await app.run(() => {
+    await app.runAction(() => {
       ran = true;
       return Promise.resolve();
     });
@@ -272,7 +272,7 @@ describe('behaviours the screens rely on', () => {
     server.control.setBootstrapFlags({ trackingActive: true, trackingIntervalSeconds: 45 });
     await rig.app.initialize();
     await rig.settle();
-    await rig.services.tracking.stop(false);
+    await rig.services.tracking.stop({ notifyServer: false });
     await rig.app.startTracking();
     await rig.settle();
     const streams = rig.seams.location.calls.filter((call) => call.startsWith('watchPosition'));
@@ -317,12 +317,12 @@ describe('behaviours the screens rely on', () => {
   });
 
   it.each<[string, (r: AppRig) => Promise<void>]>([
-    ['run', (r) => r.app.run(() => Promise.resolve(), { preserveStage: true })],
+    ['runAction', (r) => r.app.runAction(() => Promise.resolve(), { preserveStage: true })],
     ['requestLocationAccess', (r) => r.app.requestLocationAccess()],
     ['a load that reaches ready', (r) => r.app.loadBootstrap()],
   ])('%s clears the error', async (_name, action) => {
     await ready();
-    await rig.app.run(() => Promise.reject(new Error('x')), { preserveStage: true });
+    await rig.app.runAction(() => Promise.reject(new Error('x')), { preserveStage: true });
     expect(rig.app.error).not.toBeNull();
     const errors: (string | null)[] = [];
     rig.app.addListener(() => errors.push(rig.app.error));

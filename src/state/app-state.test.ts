@@ -9,7 +9,7 @@ import {
   readyApp,
   setUpAppRig,
 } from '../test-support/app-state-rig';
-import { APP_STAGE_ORDER, AppStage, appStageIndex } from './app-state';
+import { AppStage } from './app-state';
 import { API_INCOMPLETE_TEXT, GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
 
 failOnUnhandledRejections();
@@ -57,22 +57,17 @@ describe('a new app state', () => {
     rig.app.clearError();
     expect([rig.app.version - start, calls]).toEqual([1, 1]);
     unsubscribe();
-    await rig.app.run(() => Promise.resolve());
+    await rig.app.runAction(() => Promise.resolve());
     expect([rig.app.version - start, calls]).toEqual([3, 1]);
-  });
-
-  it('orders its stages for the router', () => {
-    expect(APP_STAGE_ORDER.map(appStageIndex)).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(APP_STAGE_ORDER).toEqual(['loading', 'locationGate', 'login', 'ready', 'forceUpdate', 'error']);
   });
 });
 
-describe('run', () => {
+describe('runAction', () => {
   it('sets busy, clears the error and shows loading, then announces the end', async () => {
     await ready();
     const seen: [boolean, string, string | null][] = [];
     rig.app.addListener(() => seen.push([rig.app.busy, rig.app.stage, rig.app.error]));
-    await rig.app.run(() => Promise.resolve());
+    await rig.app.runAction(() => Promise.resolve());
     expect(seen).toEqual([
       [true, AppStage.loading, null],
       [false, AppStage.loading, null],
@@ -83,17 +78,17 @@ describe('run', () => {
     await ready();
     const stages: string[] = [];
     rig.app.addListener(() => stages.push(rig.app.stage));
-    await rig.app.run(() => Promise.resolve(), { preserveStage: true });
+    await rig.app.runAction(() => Promise.resolve(), { preserveStage: true });
     expect(stages).toEqual([AppStage.ready, AppStage.ready]);
   });
 
   it('refuses a second action while one runs: not run, nothing changes, nothing announced', async () => {
     await ready();
     const gate = deferred();
-    const first = rig.app.run(() => gate.promise);
+    const first = rig.app.runAction(() => gate.promise);
     const before = rig.notifications();
     let secondRan = false;
-    await rig.app.run(() => {
+    await rig.app.runAction(() => {
       secondRan = true;
       return Promise.resolve();
     });
@@ -123,14 +118,14 @@ describe('run', () => {
   ])('a failure of %s', async (_name, failure, preserveStage, withPayload, text, stage) => {
     if (withPayload) await ready();
     else rig.app.clearError();
-    await rig.app.run(() => Promise.reject(failure), { preserveStage });
+    await rig.app.runAction(() => Promise.reject(failure), { preserveStage });
     expect([rig.app.error, rig.app.stage, rig.app.busy]).toEqual([text, stage, false]);
     expect(await rig.services.tokenStore.hasSession()).toBe(withPayload);
   });
 
   it('a 401 clears the stored session and shows sign-in with the message', async () => {
     await ready();
-    await rig.app.run(() => Promise.reject(new ApiFailure('Your session has expired.', 401)), {
+    await rig.app.runAction(() => Promise.reject(new ApiFailure('Your session has expired.', 401)), {
       preserveStage: true,
     });
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.login, 'Your session has expired.']);
@@ -144,7 +139,7 @@ describe('run', () => {
     await ready();
     rig.seams.secureStore.remove = () => Promise.reject(new Error('Keystore locked'));
     const before = rig.notifications();
-    await expect(rig.app.run(() => Promise.reject(new ApiFailure('Expired.', 401)))).rejects.toThrow(
+    await expect(rig.app.runAction(() => Promise.reject(new ApiFailure('Expired.', 401)))).rejects.toThrow(
       'Keystore locked',
     );
     expect([rig.app.busy, rig.app.error, rig.notifications() - before]).toEqual([false, 'Expired.', 2]);
@@ -152,7 +147,7 @@ describe('run', () => {
 
   it('clearError empties the error and announces it', async () => {
     await ready();
-    await rig.app.run(() => Promise.reject(new Error('x')), { preserveStage: true });
+    await rig.app.runAction(() => Promise.reject(new Error('x')), { preserveStage: true });
     const before = rig.notifications();
     rig.app.clearError();
     expect([rig.app.error, rig.notifications() - before]).toEqual([null, 1]);
@@ -202,11 +197,11 @@ describe('the tracking relay and the screen wake lock', () => {
     const { app, services, seams } = rig;
     const ids = app.activeAssignments.map((a) => a.assignmentId);
     const before = rig.notifications();
-    await services.tracking.startMany(ids, 15, false);
+    await services.tracking.startMany(ids, 15, { notifyServer: false });
     await until(() => seams.wakeLock.held, 'the wake lock');
     expect(rig.notifications()).toBeGreaterThan(before);
     await rig.settle();
-    await services.tracking.stop(false);
+    await services.tracking.stop({ notifyServer: false });
     await until(() => !seams.wakeLock.held, 'the wake lock release');
     expect(seams.wakeLock.calls.at(-1)).toBe('disable');
   });
@@ -215,7 +210,7 @@ describe('the tracking relay and the screen wake lock', () => {
     await ready();
     rig.seams.wakeLock.failure = new Error('Not allowed');
     const before = rig.notifications();
-    await rig.services.tracking.startMany([1], 15, false);
+    await rig.services.tracking.startMany([1], 15, { notifyServer: false });
     await realTurn();
     expect(rig.services.tracking.isTracking).toBe(true);
     expect(rig.notifications()).toBeGreaterThan(before);

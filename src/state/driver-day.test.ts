@@ -85,7 +85,7 @@ describe('a driver day', () => {
   });
 
   afterAll(async () => {
-    if (services.tracking.isTracking) await services.tracking.stop(false);
+    if (services.tracking.isTracking) await services.tracking.stop({ notifyServer: false });
     timers.clearAll();
     await settle();
     vi.useRealTimers();

@@ -285,7 +285,7 @@ export function setUpAppRig(
   });
   afterEach(async () => {
     if (rig) {
-      if (rig.services.tracking.isTracking) await rig.services.tracking.stop(false);
+      if (rig.services.tracking.isTracking) await rig.services.tracking.stop({ notifyServer: false });
       // The heartbeat timer among them: a tick must not reach into the next test.
       rig.timers.clearAll();
       await rig.settle();

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // Without Vitest globals Testing Library cannot register its own clean-up.
@@ -6,6 +6,11 @@ afterEach(() => {
   cleanup();
 });
 
-// The app loads the home shell as a chunk of its own; loaded here once, it resolves at once when a
-// test reaches the ready stage instead of outlasting Testing Library's waits.
-await import('../screens/home-shell');
+// A wait that passes returns as soon as its element shows, so a long bound costs nothing; Testing
+// Library's 1 s default is outlasted on a loaded machine by a lazy chunk's first render alone.
+export const SCREEN_WAIT_MS = 10_000;
+configure({ asyncUtilTimeout: SCREEN_WAIT_MS });
+
+// The app loads the home shell and the signature pad as chunks of their own; loaded here once, they
+// resolve at once when a test reaches them.
+await Promise.all([import('../screens/home-shell'), import('../screens/signature-pad')]);

@@ -81,7 +81,9 @@ export function PageStackProvider({ lifecycle, children }: { lifecycle: AppLifec
     <PageStackContext.Provider value={stack}>
       <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         <Box
-          sx={{ height: '100%' }}
+          // A stacking context of its own: whatever the screen lifts with a z-index (the map's
+          // overlays) stays below the pages.
+          sx={{ height: '100%', position: 'relative', zIndex: 0 }}
           // The screen beneath an open page must not take focus or be read out.
           inert={hasPages ? true : undefined}
           aria-hidden={hasPages ? true : undefined}
@@ -110,7 +112,9 @@ function PageFrame({
   const handle = useMemo<PageHandle>(() => ({ close: () => closeFrom(id) }), [closeFrom, id]);
   return (
     <PageContext.Provider value={handle}>
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', overflow: 'hidden' }}>
+      <Box
+        sx={{ position: 'absolute', inset: 0, zIndex: 1, bgcolor: 'background.default', overflow: 'hidden' }}
+      >
         <ScreenBoundary>{children}</ScreenBoundary>
       </Box>
     </PageContext.Provider>

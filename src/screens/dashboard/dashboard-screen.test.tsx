@@ -109,7 +109,7 @@ describe('the load layout', () => {
     await waitFor(() => expect(platform.externalLinks.opened).toHaveLength(2));
     expect(platform.externalLinks.opened).toEqual([
       'https://www.google.com/maps/dir/?api=1&destination=-33.8861,151.2111&travelmode=driving',
-      'tel:+61%202%205550%200101',
+      'tel:+61255500101',
     ]);
 
     const rows = within(

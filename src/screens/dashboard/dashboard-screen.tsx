@@ -6,7 +6,7 @@ import { useCallback, type ReactNode } from 'react';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
-import type { AppState } from '../../state/app-state';
+import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useAppError, useBusy, useCurrentAssignment } from '../../ui/app-state-selectors';
 import { usePageStack } from '../../ui/page-stack';
@@ -28,8 +28,8 @@ import { TrackingSummary } from './tracking-summary';
 
 const { googleMapsHost } = buildMapConfig();
 
-const selectActive = (appState: AppState): readonly AssignmentData[] => appState.activeAssignments;
-const selectPending = (appState: AppState): readonly AssignmentData[] => appState.pendingAssignments;
+const selectActive = (appState: DriverState): readonly AssignmentData[] => appState.activeAssignments;
+const selectPending = (appState: DriverState): readonly AssignmentData[] => appState.pendingAssignments;
 
 /** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {

@@ -10,7 +10,7 @@ import { brand, COMPACT_LANDSCAPE } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData, RoutePoint } from '../../models/app-models';
 import type { PositionFix } from '../../platform/location/types';
-import type { AppState } from '../../state/app-state';
+import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { BusyButton } from '../../ui/busy-button';
 import { useStillMounted } from '../../ui/use-still-mounted';
@@ -43,8 +43,8 @@ const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] a
 
 const mapConfig = buildMapConfig();
 
-const selectLastPosition = (appState: AppState): PositionFix | null => appState.tracking.lastPosition;
-const selectRouteHistory = (appState: AppState): readonly RoutePoint[] => appState.routeHistory;
+const selectLastPosition = (appState: DriverState): PositionFix | null => appState.tracking.lastPosition;
+const selectRouteHistory = (appState: DriverState): readonly RoutePoint[] => appState.routeHistory;
 
 export interface DeliveryMapProps {
   readonly assignments: readonly AssignmentData[];

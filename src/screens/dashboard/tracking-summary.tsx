@@ -9,7 +9,7 @@ import { alpha } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
-import type { AppState } from '../../state/app-state';
+import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
 import { LiveAnnouncement } from '../../ui/live-announcement';
@@ -56,12 +56,12 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
   );
 }
 
-const selectLive = (appState: AppState): boolean => appState.tracking.isTracking;
-const selectActiveCount = (appState: AppState): number => appState.activeAssignments.length;
-const selectQueue = (appState: AppState): string => String(appState.tracking.queueCount);
-const selectLastSync = (appState: AppState): string => lastSyncText(appState.tracking.lastSyncAt);
-const selectGps = (appState: AppState): string => gpsText(appState.tracking.lastPosition);
-const selectLastError = (appState: AppState): string | null => appState.tracking.lastError;
+const selectLive = (appState: DriverState): boolean => appState.tracking.isTracking;
+const selectActiveCount = (appState: DriverState): number => appState.activeAssignments.length;
+const selectQueue = (appState: DriverState): string => String(appState.tracking.queueCount);
+const selectLastSync = (appState: DriverState): string => lastSyncText(appState.tracking.lastSyncAt);
+const selectGps = (appState: DriverState): string => gpsText(appState.tracking.lastPosition);
+const selectLastError = (appState: DriverState): string | null => appState.tracking.lastError;
 
 /**
  * What the summary's live region says: a start or stop of tracking, or a new tracking error (GPS lost,
@@ -90,7 +90,7 @@ interface SummaryPanelProps {
   readonly gps: string;
   readonly lastError: string | null;
   readonly busy: boolean;
-  readonly appState: AppState;
+  readonly appState: DriverState;
 }
 
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {

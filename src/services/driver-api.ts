@@ -1,0 +1,97 @@
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import type { ApiClient } from './api-client';
+import { isApiFailure } from './api-failure';
+
+const EMPTY_ROUTE: readonly RoutePoint[] = Object.freeze([]);
+
+/** The body of the answer's "data" as the bootstrap payload; absent or null reads as an empty one. */
+export function bootstrapFrom(response: JsonObject): BootstrapData {
+  const data = response['data'];
+  if (data === undefined || data === null) return BootstrapData.fromJson({});
+  if (!isJsonObject(data)) throw new TypeError('The bootstrap payload is not an object.');
+  return BootstrapData.fromJson(data);
+}
+
+function isValidRoutePoint(point: RoutePoint): boolean {
+  return point.latitude >= -90 && point.latitude <= 90 && point.longitude >= -180 && point.longitude <= 180;
+}
+
+/** The route points of the answer's "data", points outside the valid ranges dropped. */
+export function routeFrom(response: JsonObject): readonly RoutePoint[] {
+  const data = response['data'];
+  if (!Array.isArray(data)) return EMPTY_ROUTE;
+  return Object.freeze(
+    (data as readonly unknown[])
+      .filter(isJsonObject)
+      .map((item) => RoutePoint.fromJson(item))
+      .filter(isValidRoutePoint),
+  );
+}
+
+function historyFrom(response: JsonObject): AssignmentData[] {
+  const data = response['data'];
+  if (!Array.isArray(data)) return [];
+  return (data as readonly unknown[]).filter(isJsonObject).map((item) => AssignmentData.fromJson(item));
+}
+
+/** The mobile endpoints the driver's actions call, with their request bodies and answer readers. */
+export class DriverApi {
+  constructor(private readonly api: ApiClient) {}
+
+  async login(email: string, password: string, device: JsonObject): Promise<void> {
+    await this.api.login(email, password, device);
+  }
+
+  logout(): Promise<void> {
+    return this.api.logout();
+  }
+
+  async bootstrap(): Promise<BootstrapData> {
+    return bootstrapFrom(await this.api.get('mobile/bootstrap'));
+  }
+
+  async routeHistory(assignmentId: number): Promise<readonly RoutePoint[]> {
+    return routeFrom(await this.api.get('mobile/route-history', { assignment_id: String(assignmentId) }));
+  }
+
+  /** The driver's finished deliveries. */
+  async history(): Promise<AssignmentData[]> {
+    return historyFrom(await this.api.get('mobile/history'));
+  }
+
+  /** The list form; a server without it (404 or 405) gets one call per id, in order. */
+  async pick(ids: readonly number[]): Promise<void> {
+    try {
+      await this.api.post('mobile/assignments/pick', { assignment_ids: [...ids] });
+    } catch (error) {
+      if (!isApiFailure(error) || (error.statusCode !== 404 && error.statusCode !== 405)) throw error;
+      for (const id of ids) await this.api.post(`mobile/assignments/${id}/pick`);
+    }
+  }
+
+  async heartbeat(body: JsonObject): Promise<void> {
+    await this.api.post('mobile/heartbeat', body);
+  }
+
+  async updateProfile(body: JsonObject): Promise<void> {
+    await this.api.patch('mobile/profile', body);
+  }
+
+  async completeDelivery(assignmentId: number, notes: string): Promise<void> {
+    await this.api.post('mobile/delivery/complete', { assignment_id: assignmentId, notes });
+  }
+
+  /** `signature` is the PNG as a data URL. */
+  async uploadSignature(assignmentId: number, signature: string): Promise<void> {
+    await this.api.post('mobile/proof/signature', { assignment_id: assignmentId, signature });
+  }
+
+  async uploadPhoto(assignmentId: number, path: string): Promise<void> {
+    await this.api.uploadPhoto(assignmentId, path);
+  }
+
+  async markNotificationsRead(ids: readonly number[]): Promise<void> {
+    await this.api.post('mobile/notifications/read', { ids: [...ids] });
+  }
+}

@@ -1,0 +1,59 @@
+import type { Unsubscribe } from '../lib/event-source';
+import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import type { PositionFix } from '../platform/location/types';
+import type { LocationGateStatus } from '../services/location-gate-service';
+import type { TrackingService } from '../services/tracking-service';
+import type { ProfileUpdate } from './app-state-rules';
+import type { AppStage } from './app-store';
+
+/** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
+export type TrackingView = Pick<
+  TrackingService,
+  'isTracking' | 'assignmentIds' | 'queueCount' | 'lastSyncAt' | 'lastPosition' | 'lastError'
+>;
+
+/** What the screens read. Lists stay the same object until the data behind them changes. */
+export interface DriverView {
+  readonly stage: AppStage;
+  readonly gateStatus: LocationGateStatus;
+  readonly bootstrap: BootstrapData | null;
+  readonly error: string | null;
+  readonly busy: boolean;
+  readonly assignments: readonly AssignmentData[];
+  readonly activeAssignments: readonly AssignmentData[];
+  readonly pendingAssignments: readonly AssignmentData[];
+  readonly assignment: AssignmentData | null;
+  readonly routeHistory: readonly RoutePoint[];
+  readonly tracking: TrackingView;
+  /** Advances with every change announcement. */
+  readonly version: number;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/** The calls the screens make. */
+export interface DriverActions {
+  initialize(): Promise<void>;
+  retry(): Promise<void>;
+  refresh(): Promise<void>;
+  clearError(): void;
+  login(email: string, password: string): Promise<void>;
+  logout(): Promise<void>;
+  /** The app came back to the foreground, typically from the system's settings. */
+  resumeAfterSettings(): Promise<void>;
+  requestLocationAccess(): Promise<void>;
+  openLocationSettings(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+  selectAssignment(id: number): void;
+  pickAssignments(ids: Iterable<number>): Promise<void>;
+  startTracking(): Promise<void>;
+  stopTracking(): Promise<void>;
+  locateTruck(): Promise<PositionFix | null>;
+  completeDelivery(notes: string): Promise<void>;
+  uploadPhoto(path: string): Promise<void>;
+  uploadSignature(signature: string): Promise<void>;
+  updateProfile(update: ProfileUpdate): Promise<void>;
+  loadHistory(): Promise<AssignmentData[]>;
+}
+
+/** The whole surface a screen sees of the app state. */
+export interface DriverState extends DriverView, DriverActions {}

@@ -1,0 +1,20 @@
+import type { ScreenWakeLock } from '../platform/wake-lock/types';
+import type { TrackingService } from '../services/tracking-service';
+
+/** The screen stays on exactly while tracking runs. */
+export class ScreenWakeLockSync {
+  constructor(
+    private readonly wakeLock: ScreenWakeLock,
+    private readonly tracking: Pick<TrackingService, 'isTracking'>,
+  ) {}
+
+  /** Never fails. */
+  async sync(): Promise<void> {
+    try {
+      if (this.tracking.isTracking) await this.wakeLock.enable();
+      else await this.wakeLock.disable();
+    } catch {
+      // The screen keeps its normal timeout; tracking does not depend on it.
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import type { AppConfig } from '../config/app-config';
+import type { DeviceService } from '../services/device-service';
+import type { DriverApi } from '../services/driver-api';
+import type { TrackingService } from '../services/tracking-service';
+import type { ActionRunner } from './action-runner';
+import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
+import type { Heartbeat } from './heartbeat';
+import { whileCurrent, type SupersedeCounters } from './superseded';
+
+export const NO_SERVER_URL_TEXT =
+  'This build has no server URL. Build the app again with the build-time define TARVEX_API_BASE ' +
+  'set to the HTTPS base URL of the mobile API, the URL ending in "/api/v1".';
+
+export interface SessionHooks {
+  /** Loads the driver's data after sign-in. */
+  readonly loadBootstrap: () => Promise<void>;
+  /** Keeps the screen on while tracking runs; never fails. */
+  readonly syncScreenWakeLock: () => Promise<void>;
+}
+
+type SessionTracking = Pick<
+  TrackingService,
+  'isTracking' | 'assignmentIds' | 'stop' | 'updateAssignments' | 'forgetSignIn'
+>;
+
+/** Sign-in, sign-out and the end of a session. */
+export class Session {
+  constructor(
+    private readonly store: AppStore,
+    private readonly counters: SupersedeCounters,
+    private readonly config: Pick<AppConfig, 'isConfigured'>,
+    private readonly driverApi: Pick<DriverApi, 'login' | 'logout'>,
+    private readonly deviceService: Pick<DeviceService, 'registrationPayload'>,
+    private readonly tracking: SessionTracking,
+    private readonly heartbeat: Pick<Heartbeat, 'cancel'>,
+    private readonly runner: Pick<ActionRunner, 'runQuietly'>,
+    private readonly hooks: SessionHooks,
+  ) {}
+
+  /** Signs in and loads the driver's data. Never fails; the outcome shows in `stage` and `error`. */
+  async login(email: string, password: string): Promise<void> {
+    if (!this.config.isConfigured) {
+      this.store.error = NO_SERVER_URL_TEXT;
+      this.store.notify();
+      return;
+    }
+    await this.runner.runQuietly(async () => {
+      const current = this.counters.untilSuperseded();
+      const device = await whileCurrent(this.deviceService.registrationPayload(), current);
+      // Queued points of an earlier sign-in are not this driver's to upload.
+      this.tracking.forgetSignIn();
+      await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
+      await this.hooks.loadBootstrap();
+    });
+  }
+
+  /**
+   * Signs out: a final upload, tracking stopped without the stop request, the driver's data
+   * forgotten. Reloads still under way outside the action runner are void from here on. Never fails.
+   */
+  async logout(): Promise<void> {
+    if (this.store.busy) return;
+    this.counters.supersedeAll();
+    await this.runner.runQuietly(
+      async () => {
+        // Also after a stream error, which leaves the tracked ids behind.
+        if (this.tracking.isTracking || this.tracking.assignmentIds.length > 0)
+          await this.tracking.stop({ notifyServer: false });
+        await this.driverApi.logout();
+        await this.end({ finalUpload: true });
+      },
+      { preserveStage: true },
+    );
+  }
+
+  /**
+   * The one place where a session ends (sign-out, or a session the server rejected): everything
+   * under way is voided, the driver's data is forgotten, the timer stops, tracking stops here without
+   * telling the server and the screen is released. With `finalUpload` false nothing more is sent:
+   * there is no session left to send with. Never fails.
+   */
+  async end(options: { readonly finalUpload: boolean }): Promise<void> {
+    const store = this.store;
+    this.counters.supersedeAll();
+    this.heartbeat.cancel();
+    store.bootstrap = null;
+    store.selectedAssignmentId = null;
+    store.route = EMPTY_ROUTE;
+    store.stage = AppStage.login;
+    // Without a session this sign-in's queued points cannot go up; they are no longer swept.
+    if (!options.finalUpload) this.tracking.forgetSignIn();
+    try {
+      await this.stopTrackingLocally(options.finalUpload);
+    } catch {
+      // The stream is cancelled first; what remains queued waits for the next sign-in.
+    }
+    this.tracking.forgetSignIn();
+    await this.hooks.syncScreenWakeLock();
+  }
+
+  /**
+   * Stops the stream and forgets the tracked ids without the tracking-stop request, also after a
+   * stream error left the ids behind. Without `finalUpload` the tracked set is emptied first, which
+   * leaves the stop nothing to upload.
+   */
+  private async stopTrackingLocally(finalUpload: boolean): Promise<void> {
+    if (!this.tracking.isTracking && this.tracking.assignmentIds.length === 0) return;
+    if (!finalUpload) {
+      try {
+        await this.tracking.updateAssignments([]);
+      } catch {
+        // The set is emptied before anything is stored; the stop below still runs.
+      }
+    }
+    await this.tracking.stop({ notifyServer: false });
+  }
+}
