@@ -157,7 +157,7 @@ async function summaryState(page: Page): Promise<{ height: number; mapTop: numbe
   return {
     height: box?.height ?? 0,
     mapTop: map?.y ?? 0,
-    said: (await summary.getByRole('status').textContent()) ?? '',
+    said: (await summary.locator('[aria-live="polite"]:not([role])').textContent()) ?? '',
   };
 }
 
@@ -209,7 +209,7 @@ describe('keyboard, screen reader and soft keyboard', () => {
       expect(await chips.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
     const summary = page.getByRole('region', { name: 'Live tracking' });
-    expect(await summary.getByRole('status').count()).toBe(1);
+    expect(await summary.locator('[aria-live="polite"]:not([role])').count()).toBe(1);
     const start = summary.getByRole('button', { name: 'Start live tracking' });
     await start.waitFor();
     const stopped = await summaryState(page);

@@ -14,12 +14,13 @@ const VISUALLY_HIDDEN = {
 } as const;
 
 /**
- * A polite live region, mounted before anything is said in it (a region that appears together with its
- * text is often not read), so each text put in it is read once.
+ * A polite live region for the ear only, mounted before anything is said in it (a region that appears
+ * together with its text is often not read), so each text put in it is read once. It takes no role, so
+ * it stays apart from the visible status texts a screen has.
  */
 export function LiveAnnouncement({ text }: { readonly text: string }) {
   return (
-    <Box role="status" aria-live="polite" aria-atomic sx={VISUALLY_HIDDEN}>
+    <Box aria-live="polite" aria-atomic sx={VISUALLY_HIDDEN}>
       {text}
     </Box>
   );

@@ -25,8 +25,8 @@ export const ContactCard = memo(function ContactCard({
       <Box
         aria-hidden
         sx={{
-          width: 44,
-          height: 44,
+          width: '2.75rem',
+          height: '2.75rem',
           borderRadius: '14px',
           bgcolor: brand.page,
           color: brand.slate,

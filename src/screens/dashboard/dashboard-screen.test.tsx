@@ -153,7 +153,7 @@ describe('the load layout', () => {
     await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
     await rig.settle();
     expect(summary.getByText('LIVE')).toBeTruthy();
-    expect(summary.getByRole('status').textContent).toBe('Live tracking started');
+    expect(summary.getByText('Live tracking started').getAttribute('aria-live')).toBe('polite');
     act(() => rig.seams.location.streams[0]?.onFix(makeFix({ latitude: -33.87, longitude: 151.21 })));
     await rig.settle();
     await waitFor(() => expect(metric('Last sync')).toMatch(/^\d\d:\d\d$/));

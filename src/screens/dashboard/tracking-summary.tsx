@@ -63,17 +63,13 @@ const selectLastSync = (appState: DriverState): string => lastSyncText(appState.
 const selectGps = (appState: DriverState): string => gpsText(appState.tracking.lastPosition);
 const selectLastError = (appState: DriverState): string | null => appState.tracking.lastError;
 
-/**
- * What the summary's live region says: a start or stop of tracking, or a new tracking error (GPS lost,
- * uploads failing), each once as it happens. The visible error text is not a second region.
- */
-function useTrackingAnnouncement(live: boolean, lastError: string | null): string {
-  const [seen, setSeen] = useState({ live, lastError });
+/** What the summary's hidden live region says: a start or stop of tracking, once as it happens. */
+function useTrackingAnnouncement(live: boolean): string {
+  const [seen, setSeen] = useState(live);
   const [said, setSaid] = useState('');
-  if (seen.live !== live || seen.lastError !== lastError) {
-    setSeen({ live, lastError });
-    if (seen.live !== live) setSaid(live ? TRACKING_STARTED_TEXT : TRACKING_STOPPED_TEXT);
-    else if (lastError !== null) setSaid(lastError);
+  if (seen !== live) {
+    setSeen(live);
+    setSaid(live ? TRACKING_STARTED_TEXT : TRACKING_STOPPED_TEXT);
   }
   return said;
 }
@@ -96,7 +92,7 @@ interface SummaryPanelProps {
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
   const { live, title, stopLine, truck, pill, otherPill, queue, lastSync, gps, lastError, busy, appState } =
     props;
-  const said = useTrackingAnnouncement(live, lastError);
+  const said = useTrackingAnnouncement(live);
   return (
     <Box
       component="section"
@@ -160,13 +156,19 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         <TrackingMetric label="GPS" value={gps} />
       </Box>
       <LiveAnnouncement text={said} />
-      {lastError !== null && (
-        <Typography
-          sx={{ color: brand.trackingErrorText, fontSize: '0.8rem', overflowWrap: 'break-word' }}
-        >
-          {lastError}
-        </Typography>
-      )}
+      {/* A live region from the start, so a new error (GPS lost, uploads failing) is read once as it
+          appears; while empty it stands out of the flow and adds no gap. */}
+      <Typography
+        role="status"
+        sx={{
+          color: brand.trackingErrorText,
+          fontSize: '0.8rem',
+          overflowWrap: 'break-word',
+          '&:empty': { position: 'absolute' },
+        }}
+      >
+        {lastError}
+      </Typography>
       <Button
         fullWidth
         size="large"
