@@ -177,6 +177,8 @@ describe('keyboard, screen reader and soft keyboard', () => {
         return hit === element || element.contains(hit);
       });
       if (!onField) problems.push(`${screen}: the focused field is covered`);
+      const tabs = page.getByRole('navigation', { name: 'Home tabs' });
+      if ((await tabs.count()) > 0 && (await tabs.isVisible())) problems.push(`${screen}: the navigation stays up`);
       await screenshot(page, `readability-keyboard-${screen}`);
       // Still up: the button is reached by scrolling, and nothing sits over it.
       const blocked = await unreachable(main);

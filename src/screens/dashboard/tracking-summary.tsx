@@ -126,28 +126,30 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
             <GpsOffIcon sx={{ color: alpha('#FFFFFF', 0.7) }} />
           )}
         </Box>
-        {/* The pill keeps one width whatever it says, so the title never wraps anew on start or stop;
-            beside too narrow a title it takes the row above instead. */}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap-reverse', alignItems: 'start', columnGap: 1 }}>
-          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'break-word' }}
+          >
+            {title}
+          </Typography>
+          {stopLine !== null && (
             <Typography
-              component="h2"
-              sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'break-word' }}
+              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'break-word' }}
             >
-              {title}
+              {stopLine}
             </Typography>
-            {stopLine !== null && (
-              <Typography
-                sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'break-word' }}
-              >
-                {stopLine}
-              </Typography>
-            )}
-            <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}>
+          )}
+          {/* The pill sits by the short truck line, not by the title, and keeps one width whatever it
+              says: starting or stopping never wraps a line anew. Without room it takes the next line. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
+            <Typography
+              sx={{ flex: '1 1 auto', minWidth: 0, color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}
+            >
               {truck}
             </Typography>
+            <StatusPill label={pill} live={live} other={otherPill} />
           </Box>
-          <StatusPill label={pill} live={live} other={otherPill} />
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
