@@ -16,6 +16,8 @@ const apiBase = process.env['TARVEX_API_BASE'];
 const locationSource = process.env['LOCATION_SOURCE'] === 'simulated' ? 'simulated' : 'browser';
 // The map's raster tile URL template; unset keeps the OpenStreetMap standard tile server.
 const tileUrl = process.env['TARVEX_TILE_URL'];
+// The zoom range of tiles fetched ahead for a load ("12-16"); unset keeps prefetching off.
+const tilePrefetch = process.env['TARVEX_TILE_PREFETCH'];
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin({ apiBase, tileUrl })],
@@ -25,6 +27,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(packageVersion),
     __LOCATION_SOURCE__: JSON.stringify(locationSource),
     __TARVEX_TILE_URL__: tileUrl ? JSON.stringify(tileUrl) : 'undefined',
+    __TARVEX_TILE_PREFETCH__: tilePrefetch ? JSON.stringify(tilePrefetch) : 'undefined',
   },
   optimizeDeps: {
     // The SQLite wasm package loads its own .wasm file next to it; pre-bundling breaks that.

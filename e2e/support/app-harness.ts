@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
+import { buildApp, freePort, type AppBuild, type AppBuildSettings } from './app-build';
 import { launchChromium, newPhoneContext } from './chromium';
 import { serveFolder } from './harness-server';
 import { watchPolicyViolations } from './policy-violations';
@@ -52,8 +53,11 @@ function listen(server: Server): Promise<number> {
  * After each test: no request left this machine, no error went unhandled, the policy refused
  * nothing.
  */
-export function setUpAppHarness(): AppHarness {
-  const appBuild = inject('appBuild');
+export function setUpAppHarness(
+  /** Settings for a build of this file's own, instead of the one build every file shares. */
+  ownBuild?: Omit<AppBuildSettings, 'apiPort'>,
+): AppHarness {
+  let appBuild: AppBuild = inject('appBuild');
   let server: ReferenceServer | null = null;
   let browser: Browser | null = null;
   let webServer: Server | null = null;
@@ -71,6 +75,7 @@ export function setUpAppHarness(): AppHarness {
   };
 
   beforeAll(async () => {
+    if (ownBuild !== undefined) appBuild = await buildApp({ ...ownBuild, apiPort: await freePort() });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvex-e2e-'));
     await start();
     webServer = serveFolder(appBuild.distDir);
@@ -99,6 +104,7 @@ export function setUpAppHarness(): AppHarness {
       webServer.closeAllConnections();
     });
     await rm(dataDir, { recursive: true, force: true });
+    if (ownBuild !== undefined) await rm(appBuild.distDir, { recursive: true, force: true });
   });
 
   return {
@@ -109,7 +115,9 @@ export function setUpAppHarness(): AppHarness {
     get appUrl() {
       return appUrl;
     },
-    apiBase: appBuild.apiBase,
+    get apiBase() {
+      return appBuild.apiBase;
+    },
     async openApp(): Promise<AppPage> {
       if (browser === null) throw new Error('Chromium did not start');
       const context = await newPhoneContext(browser);

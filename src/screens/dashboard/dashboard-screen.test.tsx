@@ -217,4 +217,16 @@ describe('the delivery map', () => {
     expect(maps.views).toHaveLength(1);
     await rig.settle();
   });
+
+  it("credits OpenStreetMap's contributors with a link to the copyright page, opened in another app", async () => {
+    await readyApp(rig);
+    const { platform } = renderDashboard();
+    const credit = await screen.findByRole('link', { name: '© OpenStreetMap contributors' });
+    expect(credit.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+    fireEvent.click(credit);
+    await waitFor(() =>
+      expect(platform.externalLinks.opened).toEqual(['https://www.openstreetmap.org/copyright']),
+    );
+    await rig.settle();
+  });
 });
