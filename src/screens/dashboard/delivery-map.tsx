@@ -390,7 +390,7 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', maxWidth: '100%' }}>
-        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
+        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: '1.25rem' }} />
         <Typography sx={{ minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
       </Box>
       <Box
@@ -411,6 +411,9 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
           alignItems: 'center',
           px: 1,
           flexShrink: 0,
+          // At large text the credit wraps between its words rather than running out of the bar.
+          maxWidth: '100%',
+          boxSizing: 'border-box',
           fontSize: '0.75rem',
           fontWeight: 500,
           color: brand.paleSlate,
