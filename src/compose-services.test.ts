@@ -7,6 +7,7 @@ import { AppConfig } from './config/app-config';
 import { FakeBatteryLevelReader } from './platform/battery/fake';
 import { FakeDeviceChannel } from './platform/device-channel/fake';
 import { FakeDeviceInfoReader } from './platform/device-info/fake';
+import { FakeFileStore } from './platform/file-store/fake';
 import { NodeFileReader } from './platform/files/node';
 import { FetchTransport } from './platform/http/fetch';
 import { FakeLocalNotifications } from './platform/local-notifications/fake';
@@ -27,6 +28,7 @@ function compose() {
     secureStore: new FakeSecureStore(),
     http: new FetchTransport(),
     files: new NodeFileReader(),
+    fileStore: new FakeFileStore(),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     deviceInfo: new FakeDeviceInfoReader(),

@@ -4,6 +4,7 @@ import { randomUuid, type UuidGenerator } from './lib/uuid';
 import type { BatteryLevelReader } from './platform/battery/types';
 import type { DeviceChannel } from './platform/device-channel/types';
 import type { DeviceInfoReader } from './platform/device-info/types';
+import type { FileStore } from './platform/file-store/types';
 import type { CapturedFileReader } from './platform/files/types';
 import type { HttpTransport } from './platform/http/types';
 import type { LocalNotifications } from './platform/local-notifications/types';
@@ -17,7 +18,10 @@ import { ApiClient } from './services/api-client';
 import { DeviceService } from './services/device-service';
 import { LocationGateService } from './services/location-gate-service';
 import { NotificationService, PUSH_MESSAGING_ENABLED } from './services/notification-service';
-import { OfflineQueue } from './services/offline-queue';
+import { DriverApi } from './services/driver-api';
+import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
+import { ProofOutbox } from './services/proof-outbox';
+import { OutboxTable } from './services/proof-outbox-table';
 import { TokenStore } from './services/token-store';
 import { TrackingService } from './services/tracking-service';
 import { AppState } from './state/app-state';
@@ -30,6 +34,8 @@ export interface PlatformSeams {
   /** The one HTTP client of the run. */
   readonly http: HttpTransport;
   readonly files: CapturedFileReader;
+  /** Where photos of proofs waiting to be sent are kept across runs. */
+  readonly fileStore: FileStore;
   readonly localNotifications: LocalNotifications;
   readonly pushMessaging: PushMessaging;
   readonly deviceInfo: DeviceInfoReader;
@@ -57,6 +63,7 @@ export interface Services {
   readonly deviceService: DeviceService;
   readonly offlineQueue: OfflineQueue;
   readonly tracking: TrackingService;
+  readonly proofOutbox: ProofOutbox;
   readonly gateService: LocationGateService;
   readonly appState: AppState;
 }
@@ -97,12 +104,20 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     timers,
     newUuid,
   );
+  const proofOutbox = new ProofOutbox(
+    new OutboxTable(() => seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
+    seams.fileStore,
+    new DriverApi(api),
+    timers,
+    newUuid,
+  );
   const gateService = new LocationGateService(seams.location, deviceService);
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
     wakeLock: seams.wakeLock,
     timers,
+    proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
   });
   return {
     secureStore,
@@ -112,6 +127,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     deviceService,
     offlineQueue,
     tracking,
+    proofOutbox,
     gateService,
     appState,
   };

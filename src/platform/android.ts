@@ -10,6 +10,8 @@ import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-chan
 import { AndroidDeviceInfoReader } from './device-info/android';
 import { AndroidExternalLinks } from './external-links/android';
 import type { ExternalLinks } from './external-links/types';
+import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from '../services/offline-queue';
+import { SqliteFileStore } from './file-store/android';
 import { AndroidFileReader } from './files/android';
 import { FetchTransport } from './http/fetch';
 import { AndroidAppLifecycle } from './lifecycle/android';
@@ -63,16 +65,18 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
   const databaseFiles = register<DatabaseFilesPlugin>(DATABASE_FILES_PLUGIN);
+  const databases = new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles);
   return {
     secureStore: new AndroidSecureStore(secureStorage.SecureStorage),
     http: new FetchTransport(),
     files: new AndroidFileReader(),
+    fileStore: new SqliteFileStore(() => databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
     localNotifications: new AndroidLocalNotifications(localNotifications.LocalNotifications),
     pushMessaging: new AndroidPushMessaging(pushNotifications.PushNotifications),
     deviceInfo: new AndroidDeviceInfoReader(device.Device),
     packageInfo: new AndroidPackageInfoReader(app.App),
     deviceChannel: new AndroidDeviceChannel(devicePlugin),
-    databases: new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles),
+    databases,
     location: new AndroidLocationService(
       backgroundGeolocation.BackgroundGeolocation,
       geolocation.Geolocation,

@@ -3,6 +3,7 @@ import { WebBatteryLevelReader } from './battery/web';
 import type { DeviceChannel } from './device-channel/types';
 import { WebDeviceChannel } from './device-channel/web';
 import { WebDeviceInfoReader } from './device-info/web';
+import { WebFileStore } from './file-store/web';
 import { WebFileReader } from './files/web';
 import { FetchTransport } from './http/fetch';
 import { WebLocalNotifications } from './local-notifications/web';
@@ -23,6 +24,7 @@ export function createWebSeams(
     secureStore: new WebSecureStore(),
     http: new FetchTransport(),
     files: new WebFileReader(),
+    fileStore: new WebFileStore(),
     localNotifications: new WebLocalNotifications(),
     pushMessaging: new UnavailablePushMessaging(),
     deviceInfo: new WebDeviceInfoReader(),

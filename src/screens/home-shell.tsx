@@ -23,11 +23,13 @@ import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useBusy } from '../ui/app-state-selectors';
 import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
+import { SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutWarning } from './sign-out-rules';
 
 interface Tab {
   readonly label: string;
@@ -69,6 +71,8 @@ export const HomeShell = memo(function HomeShell() {
   const appState = useAppStateRef();
   const [selectedTab, setSelectedTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // What waits on the phone, asked about before signing out; null while no question is open.
+  const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
   const menuId = useId();
   const companyName = useAppStateValue(selectCompanyName);
   const busy = useBusy();
@@ -78,8 +82,15 @@ export const HomeShell = memo(function HomeShell() {
 
   const choose = (value: string): void => {
     setMenuAnchor(null);
+    if (value !== SIGN_OUT_VALUE) return;
+    const warning = signOutWarning(
+      appState.tracking.queueCount,
+      appState.pendingProofs.length,
+      appState.tracking.isTracking,
+    );
+    if (warning !== null) setSignOutQuestion(warning);
     // Started without waiting: the router follows the stage.
-    if (value === SIGN_OUT_VALUE) void appState.logout();
+    else void appState.logout();
   };
 
   return (
@@ -162,6 +173,19 @@ export const HomeShell = memo(function HomeShell() {
               <ListItemText>Sign out</ListItemText>
             </MenuItem>
           </Menu>
+          <ConfirmDialog
+            open={signOutQuestion !== null}
+            title={SIGN_OUT_TITLE}
+            text={signOutQuestion ?? ''}
+            confirmLabel={SIGN_OUT_CONFIRM}
+            cancelLabel="Cancel"
+            destructive
+            onCancel={() => setSignOutQuestion(null)}
+            onConfirm={() => {
+              setSignOutQuestion(null);
+              void appState.logout();
+            }}
+          />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

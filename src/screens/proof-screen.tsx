@@ -24,12 +24,13 @@ import { useBusyFlag } from '../ui/use-busy-flag';
 import { useStillMounted } from '../ui/use-still-mounted';
 import {
   DELIVERY_COMPLETED_TEXT,
+  DELIVERY_SAVED_TEXT,
   NO_PHOTO_TEXT,
   NO_SIGNATURE_TEXT,
+  pngDataUri,
   proofFailureText,
   proofTitle,
-  sendProof,
-  type ProofMarks,
+  SIGNATURE_NOT_PREPARED_TEXT,
 } from './proof-rules';
 import { SIGNATURE_PAD_HEIGHT, type SignaturePadHandle } from './signature-pad-handle';
 
@@ -59,7 +60,6 @@ export function ProofScreen() {
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
-  const marks = useRef<ProofMarks>({ photoUploaded: false, signatureUploaded: false });
   const padRef = useRef<SignaturePadHandle>(null);
 
   useEffect(
@@ -96,7 +96,6 @@ export function ProofScreen() {
     }
     const previous = photoRef.current;
     photoRef.current = path;
-    marks.current.photoUploaded = false;
     setPhoto(path);
     setPhotoBroken(false);
     if (previous !== null) releaseCapturedPhoto(previous);
@@ -114,20 +113,21 @@ export function ProofScreen() {
       return;
     }
     await runSubmission(async () => {
-      // Taken now, while the pad is surely there: the run goes on if the page closes during an upload.
-      // The pad takes no strokes until the run ends, so this is the drawing the signature step sends.
-      const signature = marks.current.signatureUploaded
-        ? Promise.resolve(null)
-        : (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
+      // Taken now, while the pad is surely there: the run goes on if the page closes meanwhile.
+      const png = await (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
+      if (png === null || png.length === 0) {
+        message(SIGNATURE_NOT_PREPARED_TEXT);
+        return;
+      }
       try {
-        await sendProof(current, notes, marks.current, {
-          uploadPhoto: (path) => appState.uploadPhoto(path),
-          uploadSignature: (dataUri) => appState.uploadSignature(dataUri),
-          completeDelivery: (text) => appState.completeDelivery(text),
-          exportSignature: () => signature,
+        // Kept on the phone first, then sent: the outbox owns the proof from here on.
+        const outcome = await appState.submitProof({
+          photoPath: current,
+          signature: pngDataUri(png),
+          notes,
         });
         if (shown()) {
-          message(DELIVERY_COMPLETED_TEXT);
+          message(outcome === 'sent' ? DELIVERY_COMPLETED_TEXT : DELIVERY_SAVED_TEXT);
           page.close();
         }
       } catch (error) {

@@ -91,6 +91,10 @@ export class DriverApi {
     await this.api.uploadPhoto(assignmentId, path);
   }
 
+  async uploadPhotoBytes(assignmentId: number, bytes: Uint8Array, fileName: string): Promise<void> {
+    await this.api.uploadPhotoBytes(assignmentId, bytes, fileName);
+  }
+
   async markNotificationsRead(ids: readonly number[]): Promise<void> {
     await this.api.post('mobile/notifications/read', { ids: [...ids] });
   }

@@ -1,6 +1,12 @@
 import type { JsonObject } from '../lib/json';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sqlite/types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite/types';
 
 export const QUEUE_DATABASE_FILE = 'haulvane_driver.db';
 export const QUEUE_SCHEMA_VERSION = 1;
@@ -9,6 +15,15 @@ export const CREATE_QUEUE_TABLE =
   'assignment_id INTEGER NOT NULL, payload_json TEXT NOT NULL, created_at INTEGER NOT NULL )';
 export const CREATE_QUEUE_INDEX =
   'CREATE INDEX idx_location_queue_assignment ON location_queue (assignment_id, id)';
+
+/** How every user of the app's database opens it: the queue's schema is made with a new file. */
+export const QUEUE_OPEN_OPTIONS: SqlOpenOptions = {
+  version: QUEUE_SCHEMA_VERSION,
+  onCreate: async (created) => {
+    await created.run(CREATE_QUEUE_TABLE);
+    await created.run(CREATE_QUEUE_INDEX);
+  },
+};
 
 export const BATCH_LIMIT = 100;
 export const MAX_QUEUE_AGE_MS = 604_800 * 1000;
@@ -73,13 +88,7 @@ export class OfflineQueue {
   private async db(): Promise<SqlDatabase> {
     // A lost handle (its worker died) is replaced by a new connection on the next use.
     if (this.handle && !this.handle.lost) return this.handle;
-    const db = await this.databases.open(QUEUE_DATABASE_FILE, {
-      version: QUEUE_SCHEMA_VERSION,
-      onCreate: async (created) => {
-        await created.run(CREATE_QUEUE_TABLE);
-        await created.run(CREATE_QUEUE_INDEX);
-      },
-    });
+    const db = await this.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
     if (this.handle !== db) this.rows = null;
     this.handle = db;
     if (!this.pruned) {
@@ -128,6 +137,15 @@ export class OfflineQueue {
     if (list.length === 0) return;
     const db = await this.db();
     await this.write(db, `DELETE FROM location_queue WHERE id IN (${list.map(() => '?').join(',')})`, list);
+  }
+
+  /** Whether points of this assignment wait (served by the assignment index). */
+  async hasPointsFor(assignmentId: number): Promise<boolean> {
+    const db = await this.db();
+    const rows = await db.all('SELECT 1 AS found FROM location_queue WHERE assignment_id = ? LIMIT 1', [
+      assignmentId,
+    ]);
+    return rows.length > 0;
   }
 
   /** Rows in the whole table; counted once per connection, then kept from the change counts. */

@@ -174,6 +174,11 @@ export class TrackingService extends Observable {
     for (const id of normalizeIds(ids)) this.signInIds.add(id);
   }
 
+  /** Whether the server refused this assignment's queued points for good during this sign-in. */
+  hasRefusedPoints(assignmentId: number): boolean {
+    return this.refused.has(assignmentId);
+  }
+
   /** A new sign-in begins: points of the previous one's assignments stay queued, unsent. */
   forgetSignIn(): void {
     this.signInIds = new Set();

@@ -4,21 +4,25 @@ import { systemTimers, type Timers } from '../lib/timers';
 import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
+import type { CapturedFileReader } from '../platform/files/types';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
 import { DriverApi } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
+import type { OfflineQueue } from '../services/offline-queue';
+import type { ProofOutbox } from '../services/proof-outbox';
 import type { TokenStore } from '../services/token-store';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
 import type { ProfileUpdate } from './app-state-rules';
-import { AppStage, AppStore } from './app-store';
+import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
-import { DeliveryActions } from './delivery-actions';
+import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
 import { LocationGate } from './location-gate';
+import { OutboxDrain } from './outbox-drain';
 import { ProfileActions } from './profile-actions';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
@@ -29,7 +33,9 @@ import { TrackingActions } from './tracking-actions';
 export type { RunOptions } from './action-runner';
 export type { ProfileUpdate } from './app-state-rules';
 export { AppStage } from './app-store';
+export type { PendingProof } from './app-store';
 export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
+export type { ProofOutcome, ProofSubmission } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
@@ -49,6 +55,12 @@ export interface AppStateEnvironment {
   readonly timers?: Timers;
   /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
   readonly reportError?: (error: unknown) => void;
+  /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
+  readonly proofs?: {
+    readonly outbox: ProofOutbox;
+    readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
+    readonly files: CapturedFileReader;
+  };
 }
 
 const ignore = (): void => undefined;
@@ -71,6 +83,7 @@ export class AppState implements DriverState {
   private readonly trackingActions: TrackingActions;
   private readonly deliveryActions: DeliveryActions;
   private readonly profileActions: ProfileActions;
+  private readonly outboxDrain: OutboxDrain | null;
   private readonly location: AppStateEnvironment['location'];
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -120,6 +133,13 @@ export class AppState implements DriverState {
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
     this.selectedStop = new SelectedStop(store, counters, driverApi);
+    const proofs = environment.proofs;
+    this.outboxDrain =
+      proofs === undefined
+        ? null
+        : new OutboxDrain(store, proofs.outbox, proofs.queue, trackingService, timers, {
+            afterDelivered: () => this.backgroundRefresh(),
+          });
     this.loader = new BootstrapLoad(
       store,
       counters,
@@ -129,6 +149,10 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.selectedStop,
+      () => {
+        this.outboxDrain?.publish();
+        this.outboxDrain?.request();
+      },
     );
     this.session = new Session(
       store,
@@ -139,7 +163,7 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.runner,
-      { loadBootstrap, syncScreenWakeLock },
+      { loadBootstrap, syncScreenWakeLock, endOutbox: () => this.outboxDrain?.cancel() },
     );
     this.trackingActions = new TrackingActions(
       store,
@@ -157,6 +181,14 @@ export class AppState implements DriverState {
       trackingService,
       this.selectedStop,
       loadBootstrap,
+      proofs === undefined || this.outboxDrain === null
+        ? null
+        : {
+            files: proofs.files,
+            outbox: proofs.outbox,
+            drain: this.outboxDrain,
+            tracking: trackingService,
+          },
     );
     this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap);
     trackingService.addListener(this.relayTracking);
@@ -193,6 +225,9 @@ export class AppState implements DriverState {
   }
   get routeHistory(): readonly RoutePoint[] {
     return this.store.route;
+  }
+  get pendingProofs(): readonly PendingProof[] {
+    return this.store.pendingProofs;
   }
   get tracking(): TrackingView {
     return this.trackingService;
@@ -236,6 +271,7 @@ export class AppState implements DriverState {
     this.store.notify();
     try {
       this.listenToEvents();
+      await this.outboxDrain?.start();
       await this.enforceLocationGate();
       if (this.store.gateStatus.allClear) await this.continueAfterGate();
     } catch {
@@ -401,6 +437,23 @@ export class AppState implements DriverState {
 
   completeDelivery(notes: string): Promise<void> {
     return this.deliveryActions.completeDelivery(notes);
+  }
+
+  submitProof(proof: ProofSubmission): Promise<ProofOutcome> {
+    return this.deliveryActions.submitProof(proof);
+  }
+
+  retryProof(assignmentId: number): Promise<void> {
+    return this.deliveryActions.retryProof(assignmentId);
+  }
+
+  discardProof(assignmentId: number): Promise<void> {
+    return this.deliveryActions.discardProof(assignmentId);
+  }
+
+  /** Sends what waits in the proof outbox now (tests, and the driver's own retry). */
+  drainProofs(): Promise<void> {
+    return this.outboxDrain?.drainNow().then(() => undefined) ?? Promise.resolve();
   }
 
   uploadPhoto(path: string): Promise<void> {

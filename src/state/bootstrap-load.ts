@@ -23,6 +23,7 @@ export class BootstrapLoad {
     >,
     private readonly heartbeat: Pick<Heartbeat, 'start' | 'sendBestEffort'>,
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
+    private readonly onPayloadAccepted: () => void = () => undefined,
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
@@ -30,6 +31,7 @@ export class BootstrapLoad {
     this.store.bootstrap = payload;
     // Their queued points still upload after they are no longer tracked.
     this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
+    this.onPayloadAccepted();
   }
 
   /**
@@ -55,7 +57,7 @@ export class BootstrapLoad {
       }
     }
 
-    const outcome = loadOutcome(payload, store.selectedAssignmentId);
+    const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     if (outcome.kind === 'locationGate') {
       store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
       store.stage = AppStage.locationGate;

@@ -4,7 +4,10 @@ import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { ProfileUpdate } from './app-state-rules';
-import type { AppStage } from './app-store';
+import type { AppStage, PendingProof } from './app-store';
+import type { ProofOutcome, ProofSubmission } from './delivery-actions';
+
+export type { PendingProof } from './app-store';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
@@ -25,6 +28,8 @@ export interface DriverView {
   readonly assignment: AssignmentData | null;
   readonly routeHistory: readonly RoutePoint[];
   readonly tracking: TrackingView;
+  /** This driver's delivery proofs waiting on the phone, oldest first. */
+  readonly pendingProofs: readonly PendingProof[];
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;
@@ -49,6 +54,10 @@ export interface DriverActions {
   stopTracking(): Promise<void>;
   locateTruck(): Promise<PositionFix | null>;
   completeDelivery(notes: string): Promise<void>;
+  /** Keeps the proof of the current stop on the phone, then sends it. */
+  submitProof(proof: ProofSubmission): Promise<ProofOutcome>;
+  retryProof(assignmentId: number): Promise<void>;
+  discardProof(assignmentId: number): Promise<void>;
   uploadPhoto(path: string): Promise<void>;
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;

@@ -10,6 +10,7 @@ import { AppConfig } from '../config/app-config';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { SimulatedDeviceChannel } from '../platform/device-channel/simulated';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { FakeFileStore } from '../platform/file-store/fake';
 import { NodeFileReader } from '../platform/files/node';
 import { FetchTransport } from '../platform/http/fetch';
 import { FakeLocalNotifications } from '../platform/local-notifications/fake';
@@ -66,6 +67,7 @@ describe('a driver day', () => {
         secureStore: new FakeSecureStore(),
         http,
         files: new NodeFileReader(),
+        fileStore: new FakeFileStore(),
         localNotifications: local,
         pushMessaging: new FakePushMessaging(),
         deviceInfo: new FakeDeviceInfoReader(),

@@ -16,6 +16,8 @@ export interface SessionHooks {
   readonly loadBootstrap: () => Promise<void>;
   /** Keeps the screen on while tracking runs; never fails. */
   readonly syncScreenWakeLock: () => Promise<void>;
+  /** Stops the proof outbox's retries; what waits stays on the phone for this driver. */
+  readonly endOutbox?: () => void;
 }
 
 type SessionTracking = Pick<
@@ -87,6 +89,7 @@ export class Session {
     store.selectedAssignmentId = null;
     store.route = EMPTY_ROUTE;
     store.stage = AppStage.login;
+    this.hooks.endOutbox?.();
     // Without a session this sign-in's queued points cannot go up; they are no longer swept.
     if (!options.finalUpload) this.tracking.forgetSignIn();
     try {

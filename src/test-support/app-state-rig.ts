@@ -11,6 +11,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeDeviceChannel } from '../platform/device-channel/fake';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { NodeFileStore } from '../platform/file-store/node';
 import { NodeFileReader } from '../platform/files/node';
 import { FetchTransport } from '../platform/http/fetch';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http/types';
@@ -45,11 +46,19 @@ export const realTimers: Timers = {
  */
 export class TrackedTimers implements Timers {
   private readonly intervals = new Set<TimerHandle>();
+  // Timeouts too, so a retry a test left set cannot fire into the next test.
+  private readonly timeouts = new Set<TimerHandle>();
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return systemTimers.setTimeout(callback, ms);
+    const handle = systemTimers.setTimeout(() => {
+      this.timeouts.delete(handle);
+      callback();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
   }
   clearTimeout(handle: TimerHandle): void {
+    this.timeouts.delete(handle);
     systemTimers.clearTimeout(handle);
   }
   setInterval(callback: () => void, ms: number): TimerHandle {
@@ -74,6 +83,7 @@ export class TrackedTimers implements Timers {
 
   clearAll(): void {
     for (const handle of [...this.intervals]) this.clearInterval(handle);
+    for (const handle of [...this.timeouts]) this.clearTimeout(handle);
   }
 }
 
@@ -186,6 +196,9 @@ export interface RigOptions<L extends LocationService> {
   readonly location?: L;
   readonly deviceChannel?: FakeDeviceChannel;
   readonly apiBase?: string;
+  /** The phone of an earlier app: its database and files directory and its secure store. */
+  readonly queueDirectory?: string;
+  readonly secureStore?: FakeSecureStore;
 }
 
 export function startRigServer(): Promise<ReferenceServer> {
@@ -199,11 +212,12 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
 ): AppRig<L> {
   const location = options.location ?? (new FakeLocationService() as LocationService as L);
   if (location instanceof FakeLocationService) location.currentPosition = makeFix();
-  const queueDirectory = mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const queueDirectory = options.queueDirectory ?? mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
   const seams = {
-    secureStore: new FakeSecureStore(),
+    secureStore: options.secureStore ?? new FakeSecureStore(),
     http: new CountingTransport(new FetchTransport(undefined, realTimers)),
     files: new NodeFileReader(),
+    fileStore: new NodeFileStore(path.join(queueDirectory, 'files')),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     deviceInfo: new FakeDeviceInfoReader(),

@@ -1,3 +1,4 @@
+import CloudUploadIcon from '@mui/icons-material/CloudUploadOutlined';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,17 +9,27 @@ import type { AssignmentData } from '../../models/app-models';
 import { CardTitle } from './route-card';
 import { loadTitle } from './summary-texts';
 import { memo } from 'react';
+import { PENDING_UPLOAD_LABEL } from './pending-upload';
 import { sameItems } from './same-items';
 
 export interface ActiveLoadSelectorProps {
   readonly assignments: readonly AssignmentData[];
   readonly activeId: number;
   readonly onSelect: (id: number) => void;
+  /** Stops whose proof waits on the phone: their chips carry the pending mark. */
+  readonly uploadPending?: ReadonlySet<number>;
 }
+
+const NO_PENDING: ReadonlySet<number> = new Set();
 
 /** One chip per loaded delivery; the selected one is the stop the driver works on. */
 export const ActiveLoadSelector = memo(
-  function ActiveLoadSelector({ assignments, activeId, onSelect }: ActiveLoadSelectorProps) {
+  function ActiveLoadSelector({
+    assignments,
+    activeId,
+    onSelect,
+    uploadPending = NO_PENDING,
+  }: ActiveLoadSelectorProps) {
     return (
       <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -47,6 +58,7 @@ export const ActiveLoadSelector = memo(
         <Box role="group" aria-label="Current stop" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {assignments.map((assignment, index) => {
             const selected = assignment.assignmentId === activeId;
+            const waiting = uploadPending.has(assignment.assignmentId);
             return (
               <ButtonBase
                 key={assignment.assignmentId}
@@ -92,6 +104,27 @@ export const ActiveLoadSelector = memo(
                 >
                   {assignment.deliveryNumber}
                 </Box>
+                {waiting ? (
+                  <Box
+                    component="span"
+                    sx={{
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      gap: 0.5,
+                      px: 1,
+                      py: 0.25,
+                      borderRadius: '12px',
+                      bgcolor: brand.nightNavy,
+                      color: '#FFFFFF',
+                      fontSize: '0.75rem',
+                      fontWeight: 700,
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    <CloudUploadIcon aria-hidden sx={{ fontSize: 16 }} />
+                    {PENDING_UPLOAD_LABEL}
+                  </Box>
+                ) : null}
               </ButtonBase>
             );
           })}
@@ -102,5 +135,6 @@ export const ActiveLoadSelector = memo(
   (before, after) =>
     before.activeId === after.activeId &&
     before.onSelect === after.onSelect &&
+    before.uploadPending === after.uploadPending &&
     sameItems(before.assignments, after.assignments),
 );
