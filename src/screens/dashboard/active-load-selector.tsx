@@ -62,8 +62,9 @@ export const ActiveLoadSelector = memo(
             return (
               <ButtonBase
                 key={assignment.assignmentId}
-                // Read as words, not as the "1DN-24051" the two parts make when run together.
-                aria-label={`Stop ${index + 1}, ${assignment.deliveryNumber}`}
+                // Read as words, not as the "1DN-24051" the parts make when run together; the pending
+                // mark is part of what it says, as it is of what it shows.
+                aria-label={`Stop ${index + 1}, ${assignment.deliveryNumber}${waiting ? `, ${PENDING_UPLOAD_LABEL}` : ''}`}
                 aria-pressed={selected}
                 onClick={() => onSelect(assignment.assignmentId)}
                 sx={{
@@ -103,7 +104,7 @@ export const ActiveLoadSelector = memo(
                   sx={{ minWidth: 0, overflowWrap: 'break-word', textAlign: 'left' }}
                 >
                   {assignment.deliveryNumber}
-                </Box>
+                </Box>{' '}
                 {waiting ? (
                   <Box
                     component="span"
