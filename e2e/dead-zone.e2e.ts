@@ -59,9 +59,7 @@ describe('a day in a dead zone', () => {
     await until('points queued offline', async () => Number(await metric(page, 'Offline queue')) >= 2);
     await page.waitForTimeout(400);
     await screenshot(page, 'dead-zone-offline-start');
-    await expectAccessible(page, {
-      exemptPairs: [{ foreground: '#ffffff', background: '#ce4b5a' }],
-    });
+    await expectAccessible(page);
     expect(await smallTouchTargets(page)).toEqual([]);
 
     // Other tabs say it too.

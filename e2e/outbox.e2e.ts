@@ -1,19 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, type ColourPair } from './support/accessibility';
+import { expectAccessible } from './support/accessibility';
 import { submitSignIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
 import { makeJpeg, openProof, sign, takePhoto } from './support/proof-actions';
 
 const harness = setUpAppHarness();
-
-/** The dashboard's fixed pairs below AA: grey secondary text on the picker rows, white on the stop button. */
-const DASHBOARD_PAIRS: readonly ColourPair[] = [
-  { foreground: '#6d788c', background: '#f4f7fa' },
-  { foreground: '#6d788c', background: '#e8fbfc' },
-  { foreground: '#ffffff', background: '#ce4b5a' },
-];
 
 const SAVED_TEXT = 'Delivery saved on the phone. It will be sent when the connection returns.';
 
@@ -58,14 +51,14 @@ describe('a delivery completed in a dead zone', () => {
     await marked.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await screenshot(page, 'outbox-pending-chip');
-    await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });
+    await expectAccessible(page);
 
     await marked.click();
     const card = page.getByRole('region', { name: `Pending upload · ${delivery!.delivery_number}` });
     await card.waitFor();
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'outbox-pending-card');
-    await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });
+    await expectAccessible(page);
     expect(proofCalls()).toEqual([]);
 
     // Signing out now asks first and says what waits; cancelling keeps the driver in.
@@ -76,7 +69,7 @@ describe('a delivery completed in a dead zone', () => {
     expect(await question.textContent()).toContain('1 delivery proof');
     await page.waitForTimeout(300);
     await screenshot(page, 'outbox-sign-out-question');
-    await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });
+    await expectAccessible(page);
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'hidden' });
 

@@ -2,18 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DRIVER_EMAIL } from '../server/seed';
-import { expectAccessible, smallTouchTargets, type ColourPair } from './support/accessibility';
+import { expectAccessible, smallTouchTargets } from './support/accessibility';
 import { submitSignIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
 import { makeJpeg, openProof, sign, takePhoto } from './support/proof-actions';
 
 const harness = setUpAppHarness();
-
-/** The history pills' fixed colours: success green and muted grey on their pale grounds. */
-const PILL_PAIRS: readonly ColourPair[] = [
-  { foreground: '#18a56b', background: '#e2f5ec' },
-  { foreground: '#6d788c', background: '#eceff3' },
-];
 
 async function signIn(page: Page, password?: string): Promise<void> {
   await submitSignIn(page, password);
@@ -66,7 +60,7 @@ const proofCalls = (): string[] =>
 async function checkScreen(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await screenshot(page, name);
-  await expectAccessible(page, { exemptPairs: PILL_PAIRS });
+  await expectAccessible(page);
   expect(await smallTouchTargets(page)).toEqual([]);
 }
 

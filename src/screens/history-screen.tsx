@@ -89,7 +89,7 @@ function HistoryContent({ history, onRetry }: { history: HistoryRequest; onRetry
     case 'failed':
       return (
         <StateMessage icon={<CloudOffIcon sx={{ fontSize: 64, color: brand.mutedGrey }} aria-hidden />}>
-          <Typography sx={{ color: brand.mutedGrey, textAlign: 'center', overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: brand.mutedGrey, textAlign: 'center', overflowWrap: 'break-word' }}>
             {history.text}
           </Typography>
           <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
@@ -147,10 +147,11 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
   const date = historyDate(entry);
   return (
     <Card component="article" sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+      {/* Too little room for both on one line (large text): the pill takes the next one. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}>
         <Typography
           component="h2"
-          sx={{ fontWeight: 700, fontSize: '1rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          sx={{ fontWeight: 700, fontSize: '1rem', flex: '1 1 auto', minWidth: 0, overflowWrap: 'break-word' }}
         >
           {entry.deliveryNumber}
         </Typography>
@@ -158,8 +159,8 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
           component="span"
           sx={{
             flexShrink: 0,
-            maxWidth: '50%',
-            overflowWrap: 'anywhere',
+            maxWidth: '100%',
+            overflowWrap: 'break-word',
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
@@ -176,9 +177,9 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
       <Typography
         sx={{
           mt: 0.75,
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
           display: '-webkit-box',
-          WebkitLineClamp: 2,
+          WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
         }}
@@ -186,14 +187,14 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
         {entry.deliveryAddress}
       </Typography>
       <Divider sx={{ my: 1.25 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LocalShippingIcon sx={{ color: brand.mutedGrey, fontSize: 20 }} aria-hidden />
-        <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <LocalShippingIcon sx={{ color: brand.mutedGrey, fontSize: '1.25rem' }} aria-hidden />
+        <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'break-word' }}>
           {truckLine(entry)}
         </Typography>
         <Box sx={{ flex: 1 }} />
         {date !== null && (
-          <Typography variant="caption" sx={{ color: brand.mutedGrey, flexShrink: 0 }}>
+          <Typography variant="caption" sx={{ color: brand.mutedGrey, flexShrink: 0, ml: 'auto' }}>
             {date}
           </Typography>
         )}

@@ -19,13 +19,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useId, useState, type ReactNode } from 'react';
-import { brand } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useBusy } from '../ui/app-state-selectors';
 import { OfflineBanner } from '../ui/offline-banner';
+import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
@@ -76,6 +77,8 @@ export const HomeShell = memo(function HomeShell() {
   const menuId = useId();
   const companyName = useAppStateValue(selectCompanyName);
   const busy = useBusy();
+  // The keyboard leaves little height: the navigation steps aside so the field and its button stay in sight.
+  const keyboardOpen = useSoftKeyboardOpen();
   const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
 
   const choose = (value: string): void => {
@@ -94,15 +97,30 @@ export const HomeShell = memo(function HomeShell() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar>
-        <Toolbar sx={{ minHeight: 72, gap: 1, pr: 0.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
+        <Toolbar sx={{ minHeight: 72, gap: 1, pr: 0.5, [COMPACT_LANDSCAPE]: { minHeight: 48 } }}>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              py: 1,
+              // Held sideways: company and heading share one line.
+              [COMPACT_LANDSCAPE]: {
+                py: 0.25,
+                display: 'flex',
+                flexDirection: 'row-reverse',
+                justifyContent: 'flex-end',
+                alignItems: 'baseline',
+                columnGap: 2,
+              },
+            }}
+          >
             <Typography
               sx={{
                 color: brand.accent,
                 fontWeight: 700,
                 fontSize: '0.8rem',
                 lineHeight: 1.3,
-                overflowWrap: 'anywhere',
+                overflowWrap: 'break-word',
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',
@@ -111,7 +129,10 @@ export const HomeShell = memo(function HomeShell() {
             >
               {companyName}
             </Typography>
-            <Typography component="h1" sx={{ fontWeight: 800, fontSize: '1.35rem', lineHeight: 1.25 }}>
+            <Typography
+              component="h1"
+              sx={{ fontWeight: 800, fontSize: '1.35rem', lineHeight: 1.25, [COMPACT_LANDSCAPE]: { fontSize: '1.2rem' } }}
+            >
               {tab?.heading}
             </Typography>
           </Box>
@@ -188,7 +209,7 @@ export const HomeShell = memo(function HomeShell() {
           );
         })}
       </Box>
-      <Box component="nav" aria-label="Home tabs">
+      <Box component="nav" aria-label="Home tabs" sx={{ display: keyboardOpen ? 'none' : undefined }}>
         <BottomNavigation
           showLabels
           value={selectedTab}

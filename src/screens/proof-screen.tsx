@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { brand } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { releaseCapturedPhoto } from '../platform/camera/release';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
@@ -144,13 +144,13 @@ export function ProofScreen() {
   return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar sx={{ minHeight: 64, gap: 1, pl: 0.5 }}>
+        <Toolbar sx={{ minHeight: 64, gap: 1, pl: 0.5, [COMPACT_LANDSCAPE]: { minHeight: 48 } }}>
           <IconButton color="inherit" aria-label="Back" onClick={() => page.close()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography
             component="h1"
-            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
           >
             {proofTitle(assignment)}
           </Typography>

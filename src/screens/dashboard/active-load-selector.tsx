@@ -36,8 +36,8 @@ export const ActiveLoadSelector = memo(
           <Box
             aria-hidden
             sx={{
-              width: 44,
-              height: 44,
+              width: '2.75rem',
+              height: '2.75rem',
               borderRadius: '50%',
               bgcolor: brand.page,
               color: brand.slate,
@@ -62,6 +62,9 @@ export const ActiveLoadSelector = memo(
             return (
               <ButtonBase
                 key={assignment.assignmentId}
+                // Read as words, not as the "1DN-24051" the parts make when run together; the pending
+                // mark is part of what it says, as it is of what it shows.
+                aria-label={`Stop ${index + 1}, ${assignment.deliveryNumber}${waiting ? `, ${PENDING_UPLOAD_LABEL}` : ''}`}
                 aria-pressed={selected}
                 onClick={() => onSelect(assignment.assignmentId)}
                 sx={{
@@ -80,10 +83,9 @@ export const ActiveLoadSelector = memo(
               >
                 <Box
                   component="span"
-                  aria-hidden
                   sx={{
-                    width: 28,
-                    height: 28,
+                    width: '1.75rem',
+                    height: '1.75rem',
                     borderRadius: '50%',
                     display: 'grid',
                     placeItems: 'center',
@@ -96,13 +98,13 @@ export const ActiveLoadSelector = memo(
                   }}
                 >
                   {index + 1}
-                </Box>
+                </Box>{' '}
                 <Box
                   component="span"
-                  sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  sx={{ minWidth: 0, overflowWrap: 'break-word', textAlign: 'left' }}
                 >
                   {assignment.deliveryNumber}
-                </Box>
+                </Box>{' '}
                 {waiting ? (
                   <Box
                     component="span"

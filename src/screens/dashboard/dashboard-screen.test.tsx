@@ -134,11 +134,11 @@ describe('the load layout', () => {
     await readyApp(rig, { clearReceived: true });
     renderDashboard();
     const chips = within(screen.getByRole('group', { name: 'Current stop' }));
-    expect(chips.getByRole('button', { name: 'DN-24051' }).getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(chips.getByRole('button', { name: 'DN-24051' }));
+    expect(chips.getByRole('button', { name: 'Stop 1, DN-24051' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chips.getByRole('button', { name: 'Stop 1, DN-24051' }));
     expect(rig.calls('mobile/route-history')).toEqual([]);
-    fireEvent.click(chips.getByRole('button', { name: 'DN-24052' }));
-    expect(chips.getByRole('button', { name: 'DN-24052' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chips.getByRole('button', { name: 'Stop 2, DN-24052' }));
+    expect(chips.getByRole('button', { name: 'Stop 2, DN-24052' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('Current stop: DN-24052')).toBeTruthy();
     expect(button('Navigate to DN-24052')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Inner West Renovations' })).toBeTruthy();
@@ -157,6 +157,7 @@ describe('the load layout', () => {
     await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
     await rig.settle();
     expect(summary.getByText('LIVE')).toBeTruthy();
+    expect(summary.getByText('Live tracking started').getAttribute('aria-live')).toBe('polite');
     act(() => rig.seams.location.streams[0]?.onFix(makeFix({ latitude: -33.87, longitude: 151.21 })));
     await rig.settle();
     await waitFor(() => expect(metric('Last sync')).toMatch(/^\d\d:\d\d$/));
@@ -170,7 +171,7 @@ describe('the load layout', () => {
       ),
     );
     const chip = within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
-      name: 'DN-24052',
+      name: 'Stop 2, DN-24052',
     });
     expect((chip as HTMLButtonElement).disabled).toBe(false);
     await act(() => refreshing);

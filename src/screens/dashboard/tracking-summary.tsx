@@ -6,12 +6,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
+import { LiveAnnouncement } from '../../ui/live-announcement';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -22,6 +23,9 @@ import {
   truckLine,
 } from './summary-texts';
 import { TrackingMetric } from './tracking-metric';
+
+export const TRACKING_STARTED_TEXT = 'Live tracking started';
+export const TRACKING_STOPPED_TEXT = 'Live tracking stopped';
 
 /** The dark head of the load layout: the load, live GPS, the upload state and the tracking button. */
 export function TrackingSummary({ assignment }: { readonly assignment: AssignmentData }) {
@@ -41,6 +45,7 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
       stopLine={currentStopLine(activeCount, assignment)}
       truck={truckLine(assignment)}
       pill={summaryPillLabel(live, assignment.status)}
+      otherPill={summaryPillLabel(!live, assignment.status)}
       queue={queue}
       lastSync={lastSync}
       gps={gps}
@@ -58,12 +63,24 @@ const selectLastSync = (appState: DriverState): string => lastSyncText(appState.
 const selectGps = (appState: DriverState): string => gpsText(appState.tracking.lastPosition);
 const selectLastError = (appState: DriverState): string | null => appState.tracking.lastError;
 
+/** What the summary's hidden live region says: a start or stop of tracking, once as it happens. */
+function useTrackingAnnouncement(live: boolean): string {
+  const [seen, setSeen] = useState(live);
+  const [said, setSaid] = useState('');
+  if (seen !== live) {
+    setSeen(live);
+    setSaid(live ? TRACKING_STARTED_TEXT : TRACKING_STOPPED_TEXT);
+  }
+  return said;
+}
+
 interface SummaryPanelProps {
   readonly live: boolean;
   readonly title: string;
   readonly stopLine: string | null;
   readonly truck: string;
   readonly pill: string;
+  readonly otherPill: string;
   readonly queue: string;
   readonly lastSync: string;
   readonly gps: string;
@@ -73,7 +90,9 @@ interface SummaryPanelProps {
 }
 
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
-  const { live, title, stopLine, truck, pill, queue, lastSync, gps, lastError, busy, appState } = props;
+  const { live, title, stopLine, truck, pill, otherPill, queue, lastSync, gps, lastError, busy, appState } =
+    props;
+  const said = useTrackingAnnouncement(live);
   return (
     <Box
       component="section"
@@ -92,8 +111,8 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         <Box
           aria-hidden
           sx={{
-            width: 44,
-            height: 44,
+            width: '2.75rem',
+            height: '2.75rem',
             borderRadius: '10px',
             bgcolor: alpha('#FFFFFF', 0.1),
             display: 'grid',
@@ -110,36 +129,48 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="h2"
-            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'break-word' }}
           >
             {title}
           </Typography>
           {stopLine !== null && (
             <Typography
-              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'anywhere' }}
+              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'break-word' }}
             >
               {stopLine}
             </Typography>
           )}
-          <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'anywhere' }}>
-            {truck}
-          </Typography>
+          {/* The pill sits by the short truck line, not by the title, and keeps one width whatever it
+              says: starting or stopping never wraps a line anew. Without room it takes the next line. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
+            <Typography
+              sx={{ flex: '1 1 auto', minWidth: 0, color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}
+            >
+              {truck}
+            </Typography>
+            <StatusPill label={pill} live={live} other={otherPill} />
+          </Box>
         </Box>
-        <StatusPill label={pill} live={live} />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <TrackingMetric label="Offline queue" value={queue} />
         <TrackingMetric label="Last sync" value={lastSync} />
         <TrackingMetric label="GPS" value={gps} />
       </Box>
-      {lastError !== null && (
-        <Typography
-          role="status"
-          sx={{ color: brand.trackingErrorText, fontSize: '0.8rem', overflowWrap: 'anywhere' }}
-        >
-          {lastError}
-        </Typography>
-      )}
+      <LiveAnnouncement text={said} />
+      {/* A live region from the start, so a new error (GPS lost, uploads failing) is read once as it
+          appears; while empty it stands out of the flow and adds no gap. */}
+      <Typography
+        role="status"
+        sx={{
+          color: brand.trackingErrorText,
+          fontSize: '0.8rem',
+          overflowWrap: 'break-word',
+          '&:empty': { position: 'absolute' },
+        }}
+      >
+        {lastError}
+      </Typography>
       <Button
         fullWidth
         size="large"
@@ -149,8 +180,19 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         onClick={() => void (live ? appState.stopTracking() : appState.startTracking())}
         sx={
           live
-            ? { bgcolor: brand.stopRed, color: '#FFFFFF', '&:hover': { bgcolor: brand.stopRed } }
-            : { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
+            ? {
+                bgcolor: brand.stopRed,
+                color: '#FFFFFF',
+                '&:hover': { bgcolor: brand.stopRed },
+                // Dimmed toward the panel's navy while a refresh runs, its label still readable (7:1).
+                '&.Mui-disabled': { bgcolor: alpha(brand.stopRed, 0.6), color: '#FFFFFF' },
+              }
+            : {
+                bgcolor: brand.accent,
+                color: brand.nightNavy,
+                '&:hover': { bgcolor: brand.accent },
+                '&.Mui-disabled': { bgcolor: alpha(brand.accent, 0.7), color: brand.nightNavy },
+              }
         }
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}
