@@ -139,11 +139,12 @@ describe('the screens at a small phone, 200 % text and in landscape', () => {
     problems.push(...(await inspect(page, setting, 'force-update', page.getByRole('button', { name: 'Download update' }))));
     control.setBootstrapFlags({ forceUpdate: false });
 
-    await harness.stopServer();
+    // A refusal, not a dead zone: without a network the kept load would show instead of the error screen.
+    control.injectFault({ path: 'mobile/bootstrap', status: 422 });
     await page.reload();
     await page.getByRole('heading', { name: 'Unable to connect' }).waitFor();
     problems.push(...(await inspect(page, setting, 'error', page.getByRole('button', { name: 'Try again' }))));
-    await harness.startServer();
+    control.clearFaults();
 
     expect(problems).toEqual([]);
   });
