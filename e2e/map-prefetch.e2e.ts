@@ -12,6 +12,8 @@ import {
 } from './support/map-steps';
 
 // A build that fetches zooms 12 to 16 of the load's area ahead, as `npm start` does.
+const OFFLINE_BANNER = /^Offline · deliveries as of \d\d:\d\d$/;
+
 const harness = setUpAppHarness({ tilePrefetch: '12-16' });
 
 describe("the load's area fetched ahead", () => {
@@ -43,11 +45,13 @@ describe("the load's area fetched ahead", () => {
     await map.scrollIntoViewIfNeeded();
     await screenshot(page, 'map-prefetch-online');
 
-    await loseNetwork(page, ['tiles']);
-    await page.reload();
-    await map.getByRole('img', { name: 'Truck TRK-12' }).waitFor();
-    await loseNetwork(page, ['api']);
+    await loseNetwork(page, ['tiles', 'api']);
     tiles.clear();
+    await page.reload();
+    const banner = page.getByRole('status').filter({ hasText: 'Offline ·' });
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(OFFLINE_BANNER);
+    await map.getByRole('img', { name: 'Truck TRK-12' }).waitFor();
     const stop = map.getByRole('button', { name: 'Stop 2: DN-24052' });
     await zoomOntoStop(page, map, stop);
     await screenshot(page, 'map-prefetch-offline-stop');

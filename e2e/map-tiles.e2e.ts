@@ -11,6 +11,8 @@ import {
   zoomOntoStop,
 } from './support/map-steps';
 
+const OFFLINE_BANNER = /^Offline · deliveries as of \d\d:\d\d$/;
+
 const harness = setUpAppHarness();
 
 describe('the map in a dead zone', () => {
@@ -30,12 +32,14 @@ describe('the map in a dead zone', () => {
     expect([...tiles.keys()].length).toBeGreaterThan(0);
     await screenshot(page, 'map-online');
 
-    // The tile server goes away, the app is started anew; the API goes too once the load is back.
-    await loseNetwork(page, ['tiles']);
-    await page.reload();
-    await map.getByRole('img', { name: 'Truck TRK-12' }).waitFor();
-    await loseNetwork(page, ['api']);
+    // The tile server and the API go away, and the app is started anew there, from the kept load.
+    await loseNetwork(page, ['tiles', 'api']);
     tiles.clear();
+    await page.reload();
+    const banner = page.getByRole('status').filter({ hasText: 'Offline ·' });
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(OFFLINE_BANNER);
+    await map.getByRole('img', { name: 'Truck TRK-12' }).waitFor();
     await until('tiles from the cache', async () => (await tileCoverage(page, await mapFace(map))) > 0.6);
     await screenshot(page, 'map-offline-cached');
 

@@ -195,6 +195,18 @@ describe('a cold start without the server', () => {
     if (stage === AppStage.login) expect(snapshotRows()).toEqual([]);
   });
 
+  it('shows the truck from a fix asked for alongside the kept load, with tracking off', async () => {
+    await readyApp(rig);
+    await server.control.setReachable(false);
+    const next = coldStart();
+    await next.app.initialize();
+    await next.settle();
+    expect(next.app.stage).toBe(AppStage.ready);
+    expect(next.services.tracking.isTracking).toBe(false);
+    expect(next.seams.location.calls.filter((call) => call.startsWith('getCurrentPosition'))).toHaveLength(1);
+    expect(next.app.tracking.lastPosition).not.toBeNull();
+  });
+
   it('without a kept load shows the error screen as before', async () => {
     await rig.signIn();
     await server.control.setReachable(false);

@@ -65,7 +65,8 @@ export class BootstrapLoad {
   /**
    * Shows a payload kept from an earlier run, without any request: the stage it decides (a forced
    * update or a server-side block as with a fresh one), the selection, the kept route of the
-   * selected stop, and tracking resumed when the payload says it ran. Announces nothing itself.
+   * selected stop, a fix for the map, and tracking resumed when the payload says it ran. Announces
+   * nothing itself.
    */
   async showKept(kept: KeptLoad): Promise<void> {
     const store = this.store;
@@ -89,6 +90,11 @@ export class BootstrapLoad {
     const route = kept.route;
     store.route =
       route !== null && route.assignmentId === store.assignment?.assignmentId ? route.points : EMPTY_ROUTE;
+    // The phone knows where it is without the server: the map shows the truck as after a fresh load.
+    // Not awaited, so the shell never waits on GPS; resumed tracking asks for its own fix.
+    if (outcome.activeIds.length > 0 && !outcome.resumeTracking) {
+      void this.tracking.locateNow().catch(() => undefined);
+    }
     if (outcome.resumeTracking) {
       try {
         await whileCurrent(

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,11 +44,11 @@ const OUTAGE_START_MS = 20 * 60_000;
 const OUTAGE_MS = 10 * 60_000;
 const OUTAGES = ['refused', 'status 503', 'hang'] as const;
 type Outage = (typeof OUTAGES)[number];
-/** Hours of the shift in which a delivery is completed, half an hour after the outage ended. */
-const DELIVERY_HOURS = new Map([
-  [2, 3],
-  [5, 5],
-]);
+/** Completed online, in the hour's quiet half hour after its outage. */
+const ONLINE_DELIVERY = { hour: 2, assignmentId: 3 };
+/** Completed in the middle of a refused-connection outage: the proof waits on the phone. */
+const OUTAGE_DELIVERY = { hour: 6, assignmentId: 5 };
+const SIGNATURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==';
 
 /** One timer of the fake clock, as @sinonjs/fake-timers keeps it. */
 interface FakeTimer {
@@ -212,15 +212,62 @@ describe('a whole shift', () => {
     }
   }
 
+  function photoFor(assignmentId: number): string {
+    const photo = path.join(queueDirectory, `proof-${assignmentId}.jpg`);
+    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]));
+    return photo;
+  }
+
   async function completeDelivery(assignmentId: number): Promise<void> {
     app.selectAssignment(assignmentId);
     await settle();
-    const photo = path.join(queueDirectory, `proof-${assignmentId}.jpg`);
-    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]));
-    await app.uploadPhoto(photo);
-    await app.uploadSignature('data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==');
+    await app.uploadPhoto(photoFor(assignmentId));
+    await app.uploadSignature(SIGNATURE);
     await app.completeDelivery(`Delivered at ${new Date().toISOString()}`);
     await settle();
+  }
+
+  // The outbox names its photo files by a fresh uuid too; those are no points.
+  const photoUuids = new Set<string>();
+
+  /** Through the proof page's action while the server refuses connections: the proof is kept. */
+  async function completeOffline(assignmentId: number): Promise<void> {
+    app.selectAssignment(assignmentId);
+    await settle();
+    const outcome = await app.submitProof({
+      photoPath: photoFor(assignmentId),
+      signature: SIGNATURE,
+      notes: `Delivered at ${new Date().toISOString()}`,
+    });
+    await settle();
+    expect(outcome).toBe('saved');
+    expect(app.pendingProofs).toMatchObject([{ assignmentId, problem: null }]);
+    expect(services.tracking.assignmentIds).not.toContain(assignmentId);
+    for (const entry of services.proofOutbox.entries) {
+      photoUuids.add(entry.photoFile.replace(/^proof-(.*)\.jpg$/, '$1'));
+    }
+  }
+
+  /** The proof of the delivery reached the server once: photo, signature and completion. */
+  function expectDeliveredOnce(assignmentId: number): void {
+    const ofIt = (rows: readonly { assignmentId: number }[]) =>
+      rows.filter((row) => row.assignmentId === assignmentId).length;
+    const completions = server.control
+      .received({ method: 'POST', path: 'mobile/delivery/complete' })
+      .filter(
+        (call) =>
+          call.status === 200 &&
+          (call.body as { assignment_id?: unknown } | undefined)?.assignment_id === assignmentId,
+      );
+    expect(
+      {
+        status: server.control.assignments().find((row) => row.id === assignmentId)?.status,
+        photos: ofIt(server.control.photos()),
+        signatures: ofIt(server.control.signatures()),
+        completions: completions.length,
+      },
+      `delivery ${assignmentId}`,
+    ).toEqual({ status: 'completed', photos: 1, signatures: 1, completions: 1 });
   }
 
   it('records every point once at the server and leaves nothing behind', async () => {
@@ -241,22 +288,36 @@ describe('a whole shift', () => {
       await drive(OUTAGE_START_MS);
       expectOneOfEachTimer(`hour ${hour}, before the outage`);
       await beginOutage(OUTAGES[hour % OUTAGES.length]!);
-      await drive(OUTAGE_MS);
+      if (hour === OUTAGE_DELIVERY.hour) {
+        expect(outage).toBe('refused');
+        await drive(OUTAGE_MS / 2);
+        await completeOffline(OUTAGE_DELIVERY.assignmentId);
+        await drive(OUTAGE_MS / 2);
+        // Nothing of it got through while the server was away.
+        expect(server.control.photos().map((photo) => photo.assignmentId)).not.toContain(
+          OUTAGE_DELIVERY.assignmentId,
+        );
+        expect(app.pendingProofs).toHaveLength(1);
+      } else {
+        await drive(OUTAGE_MS);
+      }
       expectOneOfEachTimer(`hour ${hour}, during the outage`);
       // Ten minutes of fixes wait in the queue.
       expect(services.tracking.queueCount, `hour ${hour}`).toBeGreaterThan(100);
       await endOutage();
-      const delivery = DELIVERY_HOURS.get(hour);
-      if (delivery !== undefined) {
+      if (hour === ONLINE_DELIVERY.hour) {
         await drive(20 * 60_000);
-        // Both completions happen online. Once completions wait in an outbox of their own, the
-        // second one belongs inside the outage above.
-        await completeDelivery(delivery);
-        const done = server.control.assignments().find((row) => row.id === delivery);
-        expect([done?.status, app.error], `delivery ${delivery}`).toEqual(['completed', null]);
+        await completeDelivery(ONLINE_DELIVERY.assignmentId);
+        expect(app.error).toBeNull();
+        expectDeliveredOnce(ONLINE_DELIVERY.assignmentId);
         await drive(HOUR_MS - OUTAGE_START_MS - OUTAGE_MS - 20 * 60_000);
       } else {
         await drive(HOUR_MS - OUTAGE_START_MS - OUTAGE_MS);
+      }
+      if (hour === OUTAGE_DELIVERY.hour) {
+        // Sent on its own once the server answered again: no press, no screen.
+        expectDeliveredOnce(OUTAGE_DELIVERY.assignmentId);
+        expect([app.pendingProofs, services.proofOutbox.entries]).toEqual([[], []]);
       }
       expect([app.stage, services.tracking.isTracking], `hour ${hour}`).toEqual([AppStage.ready, true]);
       expect(listeners(), `hour ${hour}`).toEqual(working);
@@ -275,13 +336,15 @@ describe('a whole shift', () => {
 
     // Every recorded point is at the server, once; nothing is left in the queue.
     const deviceUuid = await services.tokenStore.deviceUuid();
-    const recorded = uuids.filter((uuid) => uuid !== deviceUuid);
+    const recorded = uuids.filter((uuid) => uuid !== deviceUuid && !photoUuids.has(uuid));
+    expect(photoUuids.size).toBe(1);
     const stored = server.control.storedPoints().map((row) => row.point['client_uuid'] as string);
     expect(recorded.length).toBeGreaterThan(SHIFT_HOURS * (HOUR_MS / (FIX_INTERVAL_S * 1000)));
     expect(new Set(stored).size).toBe(stored.length);
     expect(stored.length).toBe(recorded.length);
     expect(new Set(stored)).toEqual(new Set(recorded));
     expect([services.tracking.queueCount, queuedRows()]).toEqual([0, 0]);
+    expect([services.proofOutbox.entries, readdirSync(path.join(queueDirectory, 'files'))]).toEqual([[], []]);
 
     // Nothing keeps running and nobody is left listening. Five quiet minutes let the HTTP client's
     // own keep-alive timers run out: the app sends nothing in them.
