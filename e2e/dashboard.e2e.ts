@@ -157,6 +157,7 @@ describe('the Deliveries tab in the browser', () => {
     );
 
     await page.getByRole('button', { name: 'Stop live tracking' }).click();
+    await page.getByRole('dialog', { name: 'Stop live tracking?' }).getByRole('button', { name: 'Stop tracking' }).click();
     await page.getByRole('button', { name: 'Start live tracking' }).waitFor();
     await summary.getByText('IN PROGRESS', { exact: true }).waitFor();
     await checkPage(page, 'dashboard-stopped');

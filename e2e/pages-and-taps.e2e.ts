@@ -62,3 +62,40 @@ describe('pages of the page stack in the browser', () => {
     }
   });
 });
+
+describe('the tracking button in the browser', () => {
+  it('ignores a second tap right after the first, and asks before it stops', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    const summary = page.getByRole('region', { name: 'Live tracking' });
+    const stop = summary.getByRole('button', { name: 'Stop live tracking' });
+    const start = summary.getByRole('button', { name: 'Start live tracking' });
+    const question = page.getByRole('dialog', { name: 'Stop live tracking?' });
+    await start.waitFor();
+    await page.waitForTimeout(700);
+
+    // A double tap: the second tap meets the new label at once and is ignored.
+    await start.click();
+    await stop.waitFor();
+    await stop.click();
+    await page.waitForTimeout(300);
+    expect(await question.count()).toBe(0);
+    expect(await stop.isVisible()).toBe(true);
+
+    // Once the label has settled, a tap asks; "Keep tracking" keeps it live.
+    await page.waitForTimeout(700);
+    await stop.click();
+    await question.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'stop-tracking-question');
+    await question.getByRole('button', { name: 'Keep tracking' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await stop.isVisible()).toBe(true);
+    expect(harness.server.control.received({ path: 'mobile/tracking/stop' })).toHaveLength(0);
+
+    await stop.click();
+    await question.getByRole('button', { name: 'Stop tracking' }).click();
+    await expect.poll(() => harness.server.control.received({ path: 'mobile/tracking/stop' })).toHaveLength(1);
+    await start.waitFor();
+  });
+});

@@ -6,12 +6,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
+import { useConfirmDialog, type ConfirmQuestion } from '../../ui/confirm-dialog';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -72,8 +73,53 @@ interface SummaryPanelProps {
   readonly appState: DriverState;
 }
 
+/** How long a new label of the tracking button shows before a tap on it counts. */
+export const TRACKING_LABEL_SETTLE_MS = 600;
+
+export const STOP_TRACKING_QUESTION: ConfirmQuestion = {
+  title: 'Stop live tracking?',
+  text: 'Dispatch will no longer see the truck until live tracking starts again.',
+  confirmLabel: 'Stop tracking',
+  cancelLabel: 'Keep tracking',
+  destructive: true,
+};
+
+/**
+ * The tracking button's press: one action at a time, and none until the label it led to has shown
+ * for a moment after the action ended, so that a double tap does not stop what the first tap started. Stopping asks first.
+ */
+function useTrackingToggle(live: boolean, appState: DriverState) {
+  const [ask, dialog] = useConfirmDialog();
+  const guard = useRef({ running: false, labelShownAt: 0, settledAt: 0 });
+  useEffect(() => {
+    guard.current.labelShownAt = performance.now();
+  }, [live]);
+
+  const toggle = useCallback(async () => {
+    const state = guard.current;
+    if (state.running || performance.now() < state.settledAt) return;
+    state.running = true;
+    const labelBefore = state.labelShownAt;
+    try {
+      if (live) {
+        if (await ask(STOP_TRACKING_QUESTION)) await appState.stopTracking();
+      } else {
+        await appState.startTracking();
+      }
+    } finally {
+      state.running = false;
+      // Only a label this press changed holds further taps back, counted from when the button
+      // takes taps again: a tap that meets the re-enabled button at once is the double tap's second.
+      if (state.labelShownAt !== labelBefore) state.settledAt = performance.now() + TRACKING_LABEL_SETTLE_MS;
+    }
+  }, [appState, ask, live]);
+
+  return [toggle, dialog] as const;
+}
+
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
   const { live, title, stopLine, truck, pill, queue, lastSync, gps, lastError, busy, appState } = props;
+  const [toggleTracking, stopDialog] = useTrackingToggle(live, appState);
   return (
     <Box
       component="section"
@@ -146,7 +192,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         disabled={busy}
         startIcon={live ? <StopCircleIcon /> : <PlayCircleIcon />}
         // Not waited for: the summary follows the app state while the action runs.
-        onClick={() => void (live ? appState.stopTracking() : appState.startTracking())}
+        onClick={() => void toggleTracking()}
         sx={
           live
             ? { bgcolor: brand.stopRed, color: '#FFFFFF', '&:hover': { bgcolor: brand.stopRed } }
@@ -155,6 +201,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}
       </Button>
+      {stopDialog}
     </Box>
   );
 });
