@@ -168,7 +168,7 @@ describe('the Deliveries tab in the browser', () => {
     await demoSwitch(page, 'GPS feed', false);
     await signIn(page);
     const summary = page.getByRole('region', { name: 'Live tracking' });
-    // Loading asks for a fix for the map first; without a feed that waits for its time limit.
+    // Loading asks for a fix for the map without waiting for it; without a feed none comes.
     const start = summary.getByRole('button', { name: 'Start live tracking' });
     await until('the load to finish', () => start.isEnabled(), 60_000);
     expect(await metric(page, 'GPS')).toBe('Waiting');

@@ -9,6 +9,8 @@ import type { Heartbeat } from './heartbeat';
 import type { SelectedStop } from './selected-stop';
 import { rethrowIfSuperseded, whileCurrent, type SupersedeCounters } from './superseded';
 
+const ignore = (): void => undefined;
+
 /** Loading the driver's payload and everything that follows a load. */
 export class BootstrapLoad {
   constructor(
@@ -74,12 +76,10 @@ export class BootstrapLoad {
     if (outcome.activeIds.length === 0) {
       store.route = EMPTY_ROUTE;
     } else {
-      try {
-        await whileCurrent(this.tracking.locateNow(), current);
-      } catch (error) {
-        rethrowIfSuperseded(error);
-        // The map waits for the next fix.
-      }
+      // Asked for without holding the load: a parked truck or a phone indoors may take the whole
+      // time limit. The truck and its end of the route line show when the fix comes; without one
+      // the map waits for the next fix.
+      this.tracking.locateNow().catch(ignore);
       try {
         await whileCurrent(this.selectedStop.refreshRoute(), current);
       } catch (error) {
