@@ -99,3 +99,50 @@ describe('the tracking button in the browser', () => {
     await start.waitFor();
   });
 });
+
+/** A stroke across the signature pad. */
+async function sign(page: Page): Promise<void> {
+  const box = await page.getByRole('img', { name: 'Signature pad' }).boundingBox();
+  if (box === null) throw new Error('The pad is not on screen');
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.3, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe("the proof page's back in the browser", () => {
+  it('asks before a signature is thrown away, and closes at once without one', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    const heading = page.getByRole('heading', { name: /^Proof · / });
+    const question = page.getByRole('dialog', { name: 'Discard this proof?' });
+    await openProofOverMap(page);
+    await sign(page);
+
+    // The app bar's arrow asks; keeping the page keeps the signature.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await question.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'proof-discard-question');
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await heading.isVisible()).toBe(true);
+
+    // The browser's back asks too, as often as it is pressed; "Discard" closes the page.
+    await page.goBack();
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.goBack();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await heading.waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+
+    // Nothing taken: back closes at once.
+    await openProofOverMap(page);
+    await page.goBack();
+    await heading.waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(new URL(harness.appUrl).origin);
+  });
+});
