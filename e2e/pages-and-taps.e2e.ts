@@ -95,7 +95,9 @@ describe('the tracking button in the browser', () => {
 
     await stop.click();
     await question.getByRole('button', { name: 'Stop tracking' }).click();
-    await expect.poll(() => harness.server.control.received({ path: 'mobile/tracking/stop' })).toHaveLength(1);
+    await expect
+      .poll(() => harness.server.control.received({ path: 'mobile/tracking/stop' }))
+      .toHaveLength(1);
     await start.waitFor();
   });
 });
@@ -144,5 +146,30 @@ describe("the proof page's back in the browser", () => {
     await heading.waitFor({ state: 'detached' });
     expect(await question.count()).toBe(0);
     expect(new URL(page.url()).origin).toBe(new URL(harness.appUrl).origin);
+  });
+});
+
+describe('the live route in the browser', () => {
+  it('grows with each fix of the current stop, without a reload', async () => {
+    harness.server.control.setBootstrapFlags({ trackingIntervalSeconds: 5 });
+    const { page } = await harness.openApp();
+    await signIn(page);
+    const map = page.getByRole('region', { name: 'Delivery map' });
+    const summary = page.getByRole('region', { name: 'Live tracking' });
+    await summary.getByRole('button', { name: 'Start live tracking' }).click();
+    await summary.getByRole('button', { name: 'Stop live tracking' }).waitFor();
+    const routePoints = async (): Promise<number> =>
+      Number(/(\d+) route points/.exec((await map.textContent()) ?? '')?.[1] ?? NaN);
+    await expect.poll(routePoints).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    // The route reloads only with a full load; the heartbeat's refresh leaves it.
+    const reloads = (): number => harness.server.control.received({ path: 'mobile/route-history' }).length;
+    const [pointsBefore, reloadsBefore] = [await routePoints(), reloads()];
+
+    await expect
+      .poll(routePoints, { timeout: 45_000, interval: 250 })
+      .toBeGreaterThanOrEqual(pointsBefore + 2);
+    expect(reloads()).toBe(reloadsBefore);
+    await screenshot(page, 'live-route-growing');
   });
 });

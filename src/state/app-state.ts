@@ -18,6 +18,7 @@ import { BootstrapLoad } from './bootstrap-load';
 import { DeliveryActions } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
+import { LiveRoute } from './live-route';
 import { LocationGate } from './location-gate';
 import { ProfileActions } from './profile-actions';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
@@ -71,6 +72,7 @@ export class AppState implements DriverState {
   private readonly trackingActions: TrackingActions;
   private readonly deliveryActions: DeliveryActions;
   private readonly profileActions: ProfileActions;
+  private readonly liveRoute: LiveRoute;
   private readonly location: AppStateEnvironment['location'];
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -159,6 +161,7 @@ export class AppState implements DriverState {
       loadBootstrap,
     );
     this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap);
+    this.liveRoute = new LiveRoute(store, trackingService);
     trackingService.addListener(this.relayTracking);
   }
 
@@ -220,6 +223,7 @@ export class AppState implements DriverState {
   /** Every change of the tracking state is a change of the app state. */
   readonly relayTracking = (): void => {
     void this.syncScreenWakeLock();
+    this.liveRoute.follow();
     this.store.notify();
   };
 
