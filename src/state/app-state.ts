@@ -18,6 +18,7 @@ import { BootstrapLoad } from './bootstrap-load';
 import { DeliveryActions } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
+import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { LiveRoute } from './live-route';
 import { LocationGate } from './location-gate';
 import { ProfileActions } from './profile-actions';
@@ -32,6 +33,7 @@ export type { ProfileUpdate } from './app-state-rules';
 export { AppStage } from './app-store';
 export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
+export type { GpsSilenceView } from './gps-silence';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
@@ -73,6 +75,7 @@ export class AppState implements DriverState {
   private readonly deliveryActions: DeliveryActions;
   private readonly profileActions: ProfileActions;
   private readonly liveRoute: LiveRoute;
+  private readonly gpsSilence: GpsSilence;
   private readonly location: AppStateEnvironment['location'];
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -162,6 +165,7 @@ export class AppState implements DriverState {
     );
     this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap);
     this.liveRoute = new LiveRoute(store, trackingService);
+    this.gpsSilence = new GpsSilence(store, trackingService, timers);
     trackingService.addListener(this.relayTracking);
   }
 
@@ -200,6 +204,9 @@ export class AppState implements DriverState {
   get tracking(): TrackingView {
     return this.trackingService;
   }
+  get gpsSilent(): GpsSilenceView | null {
+    return this.gpsSilence.view;
+  }
   /** Whether the periodic background refresh runs. */
   get heartbeatActive(): boolean {
     return this.heartbeatLoop.active;
@@ -224,6 +231,7 @@ export class AppState implements DriverState {
   readonly relayTracking = (): void => {
     void this.syncScreenWakeLock();
     this.liveRoute.follow();
+    this.gpsSilence.follow();
     this.store.notify();
   };
 

@@ -5,6 +5,9 @@ import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage } from './app-store';
+import type { GpsSilenceView } from './gps-silence';
+
+export type { GpsSilenceView } from './gps-silence';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
@@ -25,6 +28,8 @@ export interface DriverView {
   readonly assignment: AssignmentData | null;
   readonly routeHistory: readonly RoutePoint[];
   readonly tracking: TrackingView;
+  /** Set while live tracking has heard no fix for too long; the same object until that changes. */
+  readonly gpsSilent: GpsSilenceView | null;
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;

@@ -3,8 +3,16 @@ import { alpha } from '@mui/material/styles';
 import { brand } from '../../app-theme';
 import { statusPillText } from './summary-texts';
 
-/** A small pill: green while tracking is live, else a faint white. */
-export function StatusPill({ label, live }: { readonly label: string; readonly live: boolean }) {
+/** A small pill: green while tracking is live, amber while live without GPS, else a faint white. */
+export function StatusPill({
+  label,
+  live,
+  warning = false,
+}: {
+  readonly label: string;
+  readonly live: boolean;
+  readonly warning?: boolean;
+}) {
   return (
     <Box
       component="span"
@@ -20,8 +28,12 @@ export function StatusPill({ label, live }: { readonly label: string; readonly l
         maxWidth: 140,
         overflow: 'hidden',
         textOverflow: 'ellipsis',
-        bgcolor: live ? alpha(brand.successGreen, 0.2) : alpha('#FFFFFF', 0.1),
-        color: live ? brand.liveText : '#FFFFFF',
+        bgcolor: warning
+          ? alpha(brand.warningAmber, 0.25)
+          : live
+            ? alpha(brand.successGreen, 0.2)
+            : alpha('#FFFFFF', 0.1),
+        color: warning ? brand.warningText : live ? brand.liveText : '#FFFFFF',
       }}
     >
       {statusPillText(label)}

@@ -33,6 +33,7 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
   const queue = useAppStateValue(selectQueue);
   const lastSync = useAppStateValue(selectLastSync);
   const gps = useAppStateValue(selectGps);
+  const gpsSilent = useAppStateValue(selectGpsSilent);
   const lastError = useAppStateValue(selectLastError);
   const busy = useBusy();
   return (
@@ -41,7 +42,8 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
       title={summaryTitle(activeCount, assignment)}
       stopLine={currentStopLine(activeCount, assignment)}
       truck={truckLine(assignment)}
-      pill={summaryPillLabel(live, assignment.status)}
+      pill={summaryPillLabel(live, assignment.status, gpsSilent)}
+      warning={live && gpsSilent}
       queue={queue}
       lastSync={lastSync}
       gps={gps}
@@ -56,7 +58,9 @@ const selectLive = (appState: DriverState): boolean => appState.tracking.isTrack
 const selectActiveCount = (appState: DriverState): number => appState.activeAssignments.length;
 const selectQueue = (appState: DriverState): string => String(appState.tracking.queueCount);
 const selectLastSync = (appState: DriverState): string => lastSyncText(appState.tracking.lastSyncAt);
-const selectGps = (appState: DriverState): string => gpsText(appState.tracking.lastPosition);
+const selectGps = (appState: DriverState): string =>
+  gpsText(appState.tracking.lastPosition, appState.gpsSilent);
+const selectGpsSilent = (appState: DriverState): boolean => appState.gpsSilent !== null;
 const selectLastError = (appState: DriverState): string | null => appState.tracking.lastError;
 
 interface SummaryPanelProps {
@@ -65,6 +69,8 @@ interface SummaryPanelProps {
   readonly stopLine: string | null;
   readonly truck: string;
   readonly pill: string;
+  /** Live, but no fix for too long. */
+  readonly warning: boolean;
   readonly queue: string;
   readonly lastSync: string;
   readonly gps: string;
@@ -118,7 +124,8 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
 }
 
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
-  const { live, title, stopLine, truck, pill, queue, lastSync, gps, lastError, busy, appState } = props;
+  const { live, title, stopLine, truck, pill, warning, queue, lastSync, gps, lastError, busy, appState } =
+    props;
   const [toggleTracking, stopDialog] = useTrackingToggle(live, appState);
   return (
     <Box
@@ -171,7 +178,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
             {truck}
           </Typography>
         </Box>
-        <StatusPill label={pill} live={live} />
+        <StatusPill label={pill} live={live} warning={warning} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <TrackingMetric label="Offline queue" value={queue} />
