@@ -24,6 +24,7 @@ import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { useBusy } from '../ui/app-state-selectors';
+import { useInAppAlerts } from '../ui/in-app-alerts';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
@@ -72,6 +73,7 @@ export const HomeShell = memo(function HomeShell() {
   const companyName = useAppStateValue(selectCompanyName);
   const busy = useBusy();
   const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
+  useInAppAlerts();
 
   const choose = (value: string): void => {
     setMenuAnchor(null);

@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config/app-config';
 import type { Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
 import type { ApiClient } from '../services/api-client';
@@ -19,6 +19,7 @@ import { DeliveryActions } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
 import { GpsSilence, type GpsSilenceView } from './gps-silence';
+import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
 import { LocationGate } from './location-gate';
 import { ProfileActions } from './profile-actions';
@@ -76,6 +77,7 @@ export class AppState implements DriverState {
   private readonly profileActions: ProfileActions;
   private readonly liveRoute: LiveRoute;
   private readonly gpsSilence: GpsSilence;
+  private readonly inAppAlerts: InAppAlerts;
   private readonly location: AppStateEnvironment['location'];
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -125,6 +127,7 @@ export class AppState implements DriverState {
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
     this.selectedStop = new SelectedStop(store, counters, driverApi);
+    this.inAppAlerts = new InAppAlerts(store, driverApi);
     this.loader = new BootstrapLoad(
       store,
       counters,
@@ -134,6 +137,7 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.selectedStop,
+      this.inAppAlerts,
     );
     this.session = new Session(
       store,
@@ -144,7 +148,7 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.runner,
-      { loadBootstrap, syncScreenWakeLock },
+      { loadBootstrap, syncScreenWakeLock, forgetInAppAlerts: () => this.inAppAlerts.clear() },
     );
     this.trackingActions = new TrackingActions(
       store,
@@ -206,6 +210,9 @@ export class AppState implements DriverState {
   }
   get gpsSilent(): GpsSilenceView | null {
     return this.gpsSilence.view;
+  }
+  get pendingAlerts(): readonly DriverAlert[] {
+    return this.inAppAlerts.pending;
   }
   /** Whether the periodic background refresh runs. */
   get heartbeatActive(): boolean {
@@ -425,6 +432,10 @@ export class AppState implements DriverState {
 
   updateProfile(update: ProfileUpdate): Promise<void> {
     return this.profileActions.updateProfile(update);
+  }
+
+  alertShown(id: number): Promise<void> {
+    return this.inAppAlerts.seen(id);
   }
 
   loadHistory(): Promise<AssignmentData[]> {

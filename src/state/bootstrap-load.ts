@@ -6,6 +6,7 @@ import type { TrackingService } from '../services/tracking-service';
 import { loadOutcome } from './app-state-rules';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
+import type { InAppAlerts } from './in-app-alerts';
 import type { SelectedStop } from './selected-stop';
 import { rethrowIfSuperseded, whileCurrent, type SupersedeCounters } from './superseded';
 
@@ -18,13 +19,14 @@ export class BootstrapLoad {
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<DriverApi, 'bootstrap' | 'markNotificationsRead'>,
     private readonly gateService: Pick<LocationGateService, 'inspect'>,
-    private readonly notificationService: Pick<NotificationService, 'showAlerts'>,
+    private readonly notificationService: Pick<NotificationService, 'showAlerts' | 'canShowNotifications'>,
     private readonly tracking: Pick<
       TrackingService,
       'rememberSignInAssignments' | 'locateNow' | 'resumeManyIfNeeded'
     >,
     private readonly heartbeat: Pick<Heartbeat, 'start' | 'sendBestEffort'>,
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
+    private readonly inAppAlerts: Pick<InAppAlerts, 'offer'>,
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
@@ -49,8 +51,13 @@ export class BootstrapLoad {
 
     if (payload.alerts.length > 0) {
       try {
-        const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
-        if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+        if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
+          const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
+          if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+        } else {
+          // The phone would drop them unseen: the app shows them, and confirms them once it has.
+          this.inAppAlerts.offer(payload.alerts);
+        }
       } catch (error) {
         rethrowIfSuperseded(error);
         // The alerts come again with the next load.

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../lib/event-source';
-import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
@@ -30,6 +30,8 @@ export interface DriverView {
   readonly tracking: TrackingView;
   /** Set while live tracking has heard no fix for too long; the same object until that changes. */
   readonly gpsSilent: GpsSilenceView | null;
+  /** Alerts the phone could not show, for the app to show itself, oldest first. */
+  readonly pendingAlerts: readonly DriverAlert[];
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;
@@ -58,6 +60,8 @@ export interface DriverActions {
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;
   loadHistory(): Promise<AssignmentData[]>;
+  /** The app has shown a pending alert; it is reported read. Never fails. */
+  alertShown(id: number): Promise<void>;
 }
 
 /** The whole surface a screen sees of the app state. */

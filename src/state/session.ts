@@ -16,6 +16,8 @@ export interface SessionHooks {
   readonly loadBootstrap: () => Promise<void>;
   /** Keeps the screen on while tracking runs; never fails. */
   readonly syncScreenWakeLock: () => Promise<void>;
+  /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
+  readonly forgetInAppAlerts: () => void;
 }
 
 type SessionTracking = Pick<
@@ -86,6 +88,7 @@ export class Session {
     store.bootstrap = null;
     store.selectedAssignmentId = null;
     store.route = EMPTY_ROUTE;
+    this.hooks.forgetInAppAlerts();
     store.stage = AppStage.login;
     // Without a session this sign-in's queued points cannot go up; they are no longer swept.
     if (!options.finalUpload) this.tracking.forgetSignIn();
