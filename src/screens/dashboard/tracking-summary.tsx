@@ -13,6 +13,7 @@ import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
 import { useConfirmDialog, type ConfirmQuestion } from '../../ui/confirm-dialog';
+import { useMessages } from '../../ui/message-area';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -96,6 +97,7 @@ export const STOP_TRACKING_QUESTION: ConfirmQuestion = {
  */
 function useTrackingToggle(live: boolean, appState: DriverState) {
   const [ask, dialog] = useConfirmDialog();
+  const messages = useMessages();
   const guard = useRef({ running: false, labelShownAt: 0, settledAt: 0 });
   useEffect(() => {
     guard.current.labelShownAt = performance.now();
@@ -111,6 +113,8 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
         if (await ask(STOP_TRACKING_QUESTION)) await appState.stopTracking();
       } else {
         await appState.startTracking();
+        // Shown where the driver is looking, as well as in the banner.
+        if (appState.error !== null) messages.show(appState.error);
       }
     } finally {
       state.running = false;
@@ -118,7 +122,7 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
       // takes taps again: a tap that meets the re-enabled button at once is the double tap's second.
       if (state.labelShownAt !== labelBefore) state.settledAt = performance.now() + TRACKING_LABEL_SETTLE_MS;
     }
-  }, [appState, ask, live]);
+  }, [appState, ask, live, messages]);
 
   return [toggle, dialog] as const;
 }
