@@ -38,7 +38,7 @@ export type { GpsSilenceView } from './gps-silence';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
-export { NO_SERVER_URL_TEXT } from './session';
+export { NO_SERVER_URL_TEXT, SESSION_EXPIRED_TEXT } from './session';
 export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
 
 export const START_FAILED_TEXT =
@@ -210,6 +210,9 @@ export class AppState implements DriverState {
   }
   get gpsSilent(): GpsSilenceView | null {
     return this.gpsSilence.view;
+  }
+  get signInEmail(): string {
+    return this.session.signInEmail;
   }
   get pendingAlerts(): readonly DriverAlert[] {
     return this.inAppAlerts.pending;

@@ -30,6 +30,8 @@ export interface DriverView {
   readonly tracking: TrackingView;
   /** Set while live tracking has heard no fix for too long; the same object until that changes. */
   readonly gpsSilent: GpsSilenceView | null;
+  /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
+  readonly signInEmail: string;
   /** Alerts the phone could not show, for the app to show itself, oldest first. */
   readonly pendingAlerts: readonly DriverAlert[];
   /** Advances with every change announcement. */

@@ -5,7 +5,11 @@ import type { TrackingService } from '../services/tracking-service';
 import type { ActionRunner } from './action-runner';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
+import { isServerUnreachable } from '../services/failure-class';
+import { runFailureText } from './run-failure';
 import { whileCurrent, type SupersedeCounters } from './superseded';
+
+export const SESSION_EXPIRED_TEXT = 'Your sign-in has expired. Please sign in again.';
 
 export const NO_SERVER_URL_TEXT =
   'This build has no server URL. Build the app again with the build-time define TARVEX_API_BASE ' +
@@ -27,6 +31,8 @@ type SessionTracking = Pick<
 
 /** Sign-in, sign-out and the end of a session. */
 export class Session {
+  private email = '';
+
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
@@ -39,8 +45,14 @@ export class Session {
     private readonly hooks: SessionHooks,
   ) {}
 
+  /** The e-mail of the last sign-in attempt or of the session that ended, as the form shows it again. */
+  get signInEmail(): string {
+    return this.email;
+  }
+
   /** Signs in and loads the driver's data. Never fails; the outcome shows in `stage` and `error`. */
   async login(email: string, password: string): Promise<void> {
+    this.email = email;
     if (!this.config.isConfigured) {
       this.store.error = NO_SERVER_URL_TEXT;
       this.store.notify();
@@ -51,7 +63,15 @@ export class Session {
       const device = await whileCurrent(this.deviceService.registrationPayload(), current);
       // Queued points of an earlier sign-in are not this driver's to upload.
       this.tracking.forgetSignIn();
-      await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
+      try {
+        await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
+      } catch (error) {
+        if (!isServerUnreachable(error) || !current()) throw error;
+        // Nothing was signed in: the form comes back with the reason, ready for another try.
+        this.store.stage = AppStage.login;
+        this.store.error = runFailureText(error);
+        return;
+      }
       await this.hooks.loadBootstrap();
     });
   }
@@ -85,6 +105,11 @@ export class Session {
     const store = this.store;
     this.counters.supersedeAll();
     this.heartbeat.cancel();
+    if (store.bootstrap !== null) {
+      if (store.bootstrap.profile.email !== '') this.email = store.bootstrap.profile.email;
+      // A session the server rejected while in use: a plain word instead of the server's own.
+      if (!options.finalUpload) store.error = SESSION_EXPIRED_TEXT;
+    }
     store.bootstrap = null;
     store.selectedAssignmentId = null;
     store.route = EMPTY_ROUTE;
