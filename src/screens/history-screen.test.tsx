@@ -90,6 +90,29 @@ describe('the history tab', () => {
   });
 });
 
+describe('a current history', () => {
+  it('shows a completion without a pull, reloads on the app bar Refresh, and keeps the list when a refresh fails', async () => {
+    await readyApp(rig);
+    renderApp(rig.app);
+    await screen.findAllByRole('article', { hidden: true });
+    // The reference server lists every delivery of the driver; a completion changes its pill.
+    const completed = (): number => screen.queryAllByText('COMPLETED', { exact: true }).length;
+    const before = completed();
+    await act(() => rig.app.completeDelivery(''));
+    await until(() => completed() === before + 1, 'the completion in the list');
+
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    const requests = historyRequests();
+    rig.server.control.injectFault({ path: 'mobile/history', status: 500, times: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText('The history could not be refreshed. Pull down to try again.');
+    expect(historyRequests()).toBe(requests + 1);
+    expect(completed()).toBe(before + 1);
+    expect(cards().length).toBeGreaterThan(0);
+    await rig.settle();
+  });
+});
+
 describe('a history card', () => {
   it.each([
     { status: 'in_progress', pill: 'IN_PROGRESS' },

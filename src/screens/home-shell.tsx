@@ -111,7 +111,10 @@ export const HomeShell = memo(function HomeShell() {
                 color="inherit"
                 aria-label="Refresh"
                 disabled={busy}
-                onClick={() => void appState.refresh()}
+                onClick={() => {
+                  void appState.refresh();
+                  if (tab?.label === 'History') appState.reloadHistory();
+                }}
                 sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.45)' } }}
               >
                 <RefreshIcon />

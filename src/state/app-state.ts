@@ -211,6 +211,9 @@ export class AppState implements DriverState {
   get gpsSilent(): GpsSilenceView | null {
     return this.gpsSilence.view;
   }
+  get historyVersion(): number {
+    return this.store.historyVersion;
+  }
   get signInEmail(): string {
     return this.session.signInEmail;
   }
@@ -435,6 +438,11 @@ export class AppState implements DriverState {
 
   updateProfile(update: ProfileUpdate): Promise<void> {
     return this.profileActions.updateProfile(update);
+  }
+
+  reloadHistory(): void {
+    this.store.historyVersion += 1;
+    this.store.notify();
   }
 
   alertShown(id: number): Promise<void> {

@@ -33,6 +33,8 @@ export class AppStore extends Observable {
   route: readonly RoutePoint[] = EMPTY_ROUTE;
   error: string | null = null;
   busy = false;
+  /** Advances whenever the finished deliveries may have changed: the history list reloads then. */
+  historyVersion = 0;
   private changeCount = 0;
   private views: { readonly source: BootstrapData | null; readonly lists: AssignmentViews } = {
     source: null,

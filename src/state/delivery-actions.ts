@@ -34,6 +34,8 @@ export class DeliveryActions {
     await this.driverApi.completeDelivery(selected.assignmentId, notes.trim());
     if (!current()) return;
     store.selectedAssignmentId = null;
+    // Announced with the reload below.
+    store.historyVersion += 1;
     try {
       await this.loadBootstrap();
       const ids = store.activeIds();

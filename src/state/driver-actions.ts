@@ -30,6 +30,8 @@ export interface DriverView {
   readonly tracking: TrackingView;
   /** Set while live tracking has heard no fix for too long; the same object until that changes. */
   readonly gpsSilent: GpsSilenceView | null;
+  /** Advances whenever the history list should load again (a completion, a refresh asked for). */
+  readonly historyVersion: number;
   /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
   readonly signInEmail: string;
   /** Alerts the phone could not show, for the app to show itself, oldest first. */
@@ -62,6 +64,8 @@ export interface DriverActions {
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;
   loadHistory(): Promise<AssignmentData[]>;
+  /** Asks the history list to load again. */
+  reloadHistory(): void;
   /** The app has shown a pending alert; it is reported read. Never fails. */
   alertShown(id: number): Promise<void>;
 }
