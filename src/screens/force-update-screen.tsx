@@ -3,7 +3,9 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brand } from '../app-theme';
+import { AppStage } from '../state/app-state';
 import { useAppState } from '../ui/app-state-context';
+import { useMessages } from '../ui/message-area';
 import { CentredScreen } from '../ui/centred-screen';
 import { usePlatform } from '../ui/platform-context';
 
@@ -12,12 +14,20 @@ export const UPDATE_TEXT =
   'Your administrator requires a newer Tarvex Rorurer version before deliveries can continue.';
 export const DOWNLOAD_LABEL = 'Download update';
 export const CHECK_AGAIN_LABEL = 'I updated the app — check again';
+export const STILL_REQUIRED_TEXT = 'The update is still required. Install it, then check again.';
 
 /** The server demands a newer version: the download link, and a check once it is installed. */
 export function ForceUpdateScreen() {
   const appState = useAppState();
   const { externalLinks } = usePlatform();
   const downloadUrl = appState.bootstrap?.downloadUrl ?? '';
+  const messages = useMessages();
+
+  const checkAgain = async (): Promise<void> => {
+    await appState.refresh();
+    // Without a word the press would look ignored: the same screen comes back.
+    if (appState.stage === AppStage.forceUpdate && appState.error === null) messages.show(STILL_REQUIRED_TEXT);
+  };
 
   return (
     <CentredScreen background={brand.nightNavy}>
@@ -48,7 +58,7 @@ export function ForceUpdateScreen() {
         variant="text"
         size="large"
         fullWidth
-        onClick={() => void appState.refresh()}
+        onClick={() => void checkAgain()}
         sx={{ color: '#FFFFFF' }}
       >
         {CHECK_AGAIN_LABEL}
