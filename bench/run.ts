@@ -1,4 +1,5 @@
-// `npm run bench`: medians of the queue and sync costs. Not part of the tests.
+// `npm run bench`: medians of the queue and sync costs, the screens' costs in Chromium and the map's
+// tile cache. Not part of the tests.
 // BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium;
 // BENCH_BACKLOG=20000 drains a smaller backlog than a week's (0 skips it).
 import { benchBacklog, WEEK_OF_POINTS } from './backlog';
@@ -8,6 +9,7 @@ import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
 import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
+import { benchTileCache } from './tile-cache';
 import { benchSync } from './sync';
 
 const sizes = (process.env['BENCH_SIZES'] ?? '0,100000,1000000')
@@ -39,5 +41,12 @@ if (process.env['BENCH_BROWSER'] !== '0') {
   rows.push(...dashboard.rows);
   console.log(`Dashboard, one fix with 10 stops and 500 route points:\n  ${dashboard.proof.join('\n  ')}`);
 }
+let tileVerdicts: string[] = [];
+if (process.env['BENCH_BROWSER'] !== '0') {
+  const tiles = await benchTileCache(Math.max(5, Math.min(samples, 21)));
+  rows.push(...tiles.rows);
+  tileVerdicts = tiles.verdicts;
+}
 printTable(rows);
+if (tileVerdicts.length > 0) console.log(`Map tile cache:\n  ${tileVerdicts.join('\n  ')}`);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());

@@ -5,9 +5,51 @@ import { screenshot, setUpAppHarness } from './support/app-harness';
 
 const harness = setUpAppHarness();
 
-
-
 describe('the app shell in the browser', () => {
+  it('runs under the Content-Security-Policy, whose refusals the harness catches', async () => {
+    const app = await harness.openApp();
+    await app.page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
+    const answer = await fetch(harness.appUrl);
+    const header = answer.headers.get('content-security-policy') ?? '';
+    expect(header).toContain("default-src 'none'");
+    expect(header).toContain("frame-ancestors 'none'");
+    const meta = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(meta).toContain(`connect-src 'self' ${new URL(harness.apiBase).origin} blob:`);
+
+    // What an injected script would try: each is refused, and each refusal is reported.
+    const outcome = await app.page.evaluate(async () => {
+      const tried: string[] = [];
+      const script = document.createElement('script');
+      script.textContent = 'window.name = "inline script ran"';
+      document.head.append(script);
+      tried.push(window.name === 'inline script ran' ? 'inline script ran' : 'inline script refused');
+      try {
+        await fetch('http://127.0.0.2:9/steal');
+        tried.push('fetch answered');
+      } catch {
+        tried.push('fetch refused');
+      }
+      const frame = document.createElement('iframe');
+      frame.src = 'http://127.0.0.1:9/';
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      frame.remove();
+      return tried;
+    });
+    expect(outcome).toEqual(['inline script refused', 'fetch refused']);
+    // Each is refused twice: by the page's meta tag and by the server's header.
+    await expect
+      .poll(() => [...new Set(app.policyViolations.map((line) => line.replace(/ \(.*\)$/, '')))].sort())
+      .toEqual([
+        'connect-src refused http://127.0.0.2:9/steal',
+        'frame-src refused http://127.0.0.1:9',
+        'script-src-elem refused inline',
+      ]);
+    expect(app.policyViolations).toHaveLength(6);
+    app.policyViolations.length = 0;
+  });
+
   it('starts behind the gate with a prerequisite off and opens it from the switch panel', async () => {
     const { page } = await harness.openApp();
     await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
@@ -29,7 +71,6 @@ describe('the app shell in the browser', () => {
     await page.getByRole('button', { name: 'Enable required location' }).click();
     await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
   });
-
 
   it('signs in: a wrong password shows the server message, the right one reaches the home shell', async () => {
     const { page } = await harness.openApp();
@@ -57,7 +98,10 @@ describe('the app shell in the browser', () => {
     await signIn(page);
     await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
 
-    harness.server.control.setBootstrapFlags({ forceUpdate: true, downloadUrl: 'https://example.invalid/tarvex.apk' });
+    harness.server.control.setBootstrapFlags({
+      forceUpdate: true,
+      downloadUrl: 'https://example.invalid/tarvex.apk',
+    });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByRole('heading', { name: 'Update required' }).waitFor();
     expect(await page.getByRole('button', { name: 'Download update' }).isEnabled()).toBe(true);
@@ -65,10 +109,16 @@ describe('the app shell in the browser', () => {
     await expectAccessible(page);
     expect(await smallTouchTargets(page)).toEqual([]);
 
-    // Still demanded: the screen stays.
+    // Still demanded, now with a plain-HTTP link: the screen stays and says the link is unusable.
+    harness.server.control.setBootstrapFlags({ downloadUrl: 'http://example.invalid/tarvex.apk' });
     await page.getByRole('button', { name: 'I updated the app — check again' }).click();
-    await page.waitForTimeout(500);
+    const unusable = page.getByRole('button', { name: 'Download link unusable' });
+    await unusable.waitFor();
+    expect(await unusable.isDisabled()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Update required' }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'force-update-unusable-link');
+    await expectAccessible(page);
 
     harness.server.control.setBootstrapFlags({ forceUpdate: false });
     await page.getByRole('button', { name: 'I updated the app — check again' }).click();

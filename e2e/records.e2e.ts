@@ -97,7 +97,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 function inkPixels(page: Page, png: Buffer): Promise<number> {
   return page.evaluate(
     async (dataUri) => {
-      const bitmap = await createImageBitmap(await (await fetch(dataUri)).blob());
+      // Decoded as a picture, which the app's policy admits from data: (a fetch of it is not).
+      const image = new Image();
+      image.src = dataUri;
+      await image.decode();
+      const bitmap = await createImageBitmap(image);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CREATE_QUEUE_INDEX, CREATE_QUEUE_TABLE } from '../src/services/offline-queue';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { openHarness, reloadHarness, serveHarness, type ServedHarness } from './support/harness-server';
+import { watchPolicyViolations } from './support/policy-violations';
 import type {} from './harness/harness';
 
 const SECURE_STORE_DB = 'tarvex-secure-store';
@@ -139,6 +140,7 @@ describe('browser storage (Chromium)', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let policyViolations: string[] = [];
 
   beforeAll(async () => {
     [served, browser] = await Promise.all([serveHarness(), launchChromium()]);
@@ -151,12 +153,15 @@ describe('browser storage (Chromium)', () => {
 
   beforeEach(async () => {
     context = await newPhoneContext(browser);
+    policyViolations = await watchPolicyViolations(context);
     page = await context.newPage();
     await openHarness(page, served.url);
   });
 
   afterEach(async () => {
     await context?.close();
+    // The page and its SQLite worker run under the app's Content-Security-Policy.
+    expect(policyViolations, 'Content-Security-Policy violations').toEqual([]);
   });
 
   describe('offline queue over WebSqlDatabaseFactory (opfs-sahpool)', () => {

@@ -42,6 +42,9 @@ process.env['ALLOW_INSECURE_HTTP'] ??= 'true';
 process.env['LOCATION_SOURCE'] ??= 'simulated';
 // The reference server's stand-in tiles: the demo never asks a tile server on the internet.
 process.env['TARVEX_TILE_URL'] ??= `http://${browserHost}:${apiPort}/tiles/{z}/{x}/{y}.png`;
+// The stand-in tiles are ours to fetch ahead (the OpenStreetMap standard server's are not): the zooms
+// fetched for a load as it becomes active, so the demo's map still draws its stops offline.
+process.env['TARVEX_TILE_PREFETCH'] ??= '12-16';
 
 const web = await createServer({
   server: { port: Number(process.env['WEB_PORT'] || 5173), host: '127.0.0.1' },
@@ -55,6 +58,7 @@ Tarvex Rorurer is running
   Demo sign-in:  driver@tarvex.test / ${process.env['REFERENCE_DEMO_PASSWORD'] || 'demo1234'}
   GPS:           ${process.env['LOCATION_SOURCE']}
   Map tiles:     ${process.env['TARVEX_TILE_URL']}
+  Tile prefetch: zooms ${process.env['TARVEX_TILE_PREFETCH'] || 'off'}
 Press Ctrl+C to stop both.
 `);
 

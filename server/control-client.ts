@@ -34,16 +34,35 @@ export class ControlError extends Error {
   }
 }
 
+/** Where a control listener is and the token it wants, as `startReferenceServer()` reports them. */
+export interface ControlEndpoint {
+  readonly controlBase: string | null;
+  readonly controlToken: string;
+}
+
 /** The control API of a reference server in another process, e.g. for end-to-end tests. */
 export class ControlClient implements RemoteServerControl {
-  /** `controlBase` as the server reports it, e.g. 'http://127.0.0.1:8788/control'. */
-  constructor(private readonly controlBase: string) {}
+  /**
+   * `controlBase` as the server reports it, e.g. 'http://127.0.0.1:8788/control', and the token it
+   * printed at start (or was given as REFERENCE_CONTROL_TOKEN).
+   */
+  constructor(
+    private readonly controlBase: string,
+    private readonly token: string,
+  ) {}
+
+  /** The client of a server started in this process. */
+  static of(server: ControlEndpoint): ControlClient {
+    if (server.controlBase === null) throw new Error('The server runs without a control listener.');
+    return new ControlClient(server.controlBase, server.controlToken);
+  }
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.controlBase.replace(/\/+$/, '')}/${path}`, {
       method,
       headers: {
         Accept: 'application/json',
+        Authorization: `Bearer ${this.token}`,
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -20,7 +20,7 @@ describe('setting an assignment status through the control API', () => {
     const post = (id: string, status: unknown) =>
       fetch(`${server.controlBase}/assignments/${id}/status`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.controlToken}` },
         body: JSON.stringify({ status }),
       });
     expect((await post('2', 'assigned')).status).toBe(200);

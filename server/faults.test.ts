@@ -61,6 +61,12 @@ describe('injected answers', () => {
     expect(result.text).toContain('<html>');
   });
 
+  it('answers a redirect with its Location header', async () => {
+    control().injectFault({ path: 'auth/login', status: 307, location: 'http://127.0.0.1:9/collect' });
+    const result = await api.post('auth/login', {}, { token: null, redirect: 'manual' });
+    expect([result.status, result.headers.get('location')]).toEqual([307, 'http://127.0.0.1:9/collect']);
+  });
+
   it('delays the answer and then runs the handler', async () => {
     control().injectFault({ path: 'mobile/locations/batch', delayMs: 500 });
     const pending = batch();
@@ -157,6 +163,7 @@ describe('matching', () => {
     ['an unknown drop', { path: 'x', drop: 'sideways' }],
     ['a drop with a status', { path: 'x', drop: 'after-handler', status: 500 }],
     ['a body without status', { path: 'x', delayMs: 5, body: 'x' }],
+    ['a location without a redirect status', { path: 'x', status: 200, location: '/elsewhere' }],
     ['zero times', { path: 'x', status: 500, times: 0 }],
     ['a negative delay', { path: 'x', delayMs: -1 }],
     ['an unknown method', { path: 'x', status: 500, method: 'BREW' }],

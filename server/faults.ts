@@ -22,6 +22,8 @@ export interface Fault {
   status?: number;
   body?: string;
   contentType?: string;
+  /** With a 3xx status: the Location header of the answer (a redirect elsewhere). */
+  location?: string;
   /** Wait this long before anything else happens; combines with every other effect. */
   delayMs?: number;
   /**
@@ -66,6 +68,7 @@ function validateFault(input: unknown): Fault {
   const delayMs = integerIn('delayMs', 0, 3_600_000);
   const body = readString(input, 'body', errors, { max: 1_000_000 });
   const contentType = readString(input, 'contentType', errors, { max: 200 });
+  const location = readString(input, 'location', errors, { max: 2000 });
   const unreadable = readBoolean(input, 'unreadable', errors);
   let drop: DropMode | undefined;
   if (input.drop !== undefined && input.drop !== null) {
@@ -82,12 +85,16 @@ function validateFault(input: unknown): Fault {
   if ((body != null || contentType != null) && status === undefined && unreadable !== true) {
     throw ApiError.field('body', 'A body needs a status or unreadable.');
   }
+  if (location != null && (status === undefined || status < 300 || status > 399 || unreadable === true)) {
+    throw ApiError.field('location', 'A location needs a redirect status (300 to 399).');
+  }
   const fault: Fault = { path: normalizeApiPath(path!) };
   if (typeof method === 'string') fault.method = method.toUpperCase();
   if (times !== undefined) fault.times = times;
   if (status !== undefined) fault.status = status;
   if (typeof body === 'string') fault.body = body;
   if (typeof contentType === 'string') fault.contentType = contentType;
+  if (typeof location === 'string') fault.location = location;
   if (delayMs !== undefined) fault.delayMs = delayMs;
   if (drop !== undefined) fault.drop = drop;
   if (unreadable === true) fault.unreadable = true;
@@ -189,6 +196,7 @@ export function installFaultHooks(app: FastifyInstance, faults: FaultRegistry, d
         .send(Buffer.from(fault.body ?? UNREADABLE_PAGE));
     }
     if (fault.status !== undefined) {
+      if (fault.location !== undefined) void reply.header('location', fault.location);
       return (
         reply
           .code(fault.status)

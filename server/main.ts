@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONTROL_TOKEN_ENV } from './control-access';
 import { startReferenceServer } from './reference-server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL, DEMO_PASSWORD_ENV, SECOND_DRIVER_EMAIL } from './seed';
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     host: process.env.REFERENCE_HOST || '127.0.0.1',
     port: portFrom('REFERENCE_PORT', 8787),
     controlPort: portFrom('REFERENCE_CONTROL_PORT', 8788),
+    controlToken: process.env[CONTROL_TOKEN_ENV] || undefined,
     databaseFile: path.join(dataDirectory, 'reference.db'),
     photoDirectory,
     seed: true,
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
   console.log(`Reference tracking server
   API:      ${server.apiBase}
   Control:  ${server.controlBase ?? 'off'} (this machine only)
+  Token:    ${server.controlToken} (send it as "Authorization: Bearer …"; set ${CONTROL_TOKEN_ENV} to fix it)
   Data:     ${dataDirectory}
   Sign in:  ${DEMO_DRIVER_EMAIL} (also ${SECOND_DRIVER_EMAIL}), password ${password}
             The password is set when the database is first created; delete ${dataDirectory} to start afresh.`);

@@ -18,7 +18,7 @@ const bootstrap = (): Promise<number | string> =>
 
 describe('the network lever', () => {
   it('refuses connections to the API while the control API answers, and keeps the data', async () => {
-    const remote = new ControlClient(server.controlBase!);
+    const remote = ControlClient.of(server);
     const added = await remote.addAssignment({ delivery_number: 'DN-LEVER' });
     expect(await bootstrap()).toBe(401);
 
@@ -38,7 +38,7 @@ describe('the network lever', () => {
     expect(await bootstrap()).toBe(401);
     const response = await fetch(`${server.controlBase}/network`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.controlToken}` },
       body: JSON.stringify({ reachable: 'no' }),
     });
     expect(response.status).toBe(422);

@@ -277,6 +277,30 @@ describe('driver actions', () => {
     expect(JSON.stringify(control().received())).not.toContain('new-secret-1');
   });
 
+  it('ends every other sign-in of the driver on a new password, and keeps the one that changed it', async () => {
+    const otherPhone = new TestApi(api.server);
+    const otherTokens = await otherPhone.signIn();
+    const otherDriver = new TestApi(api.server);
+    await otherDriver.signIn(SECOND_DRIVER_EMAIL);
+    const ownTokens = await api.signIn();
+
+    await api.patch('mobile/profile', { name: 'Demo Driver', phone: '', password: 'new-secret-1' });
+
+    expect((await otherPhone.get('mobile/bootstrap')).status).toBe(401);
+    const refresh = (token: string) => api.post('auth/refresh', { refresh_token: token }, { token: null });
+    expect((await refresh(otherTokens.refresh_token)).status).toBe(401);
+    expect((await api.get('mobile/bootstrap')).status).toBe(200);
+    expect((await otherDriver.get('mobile/bootstrap')).status).toBe(200);
+    expect((await refresh(ownTokens.refresh_token)).status).toBe(200);
+  });
+
+  it('keeps the other sign-ins when the profile changes without a new password', async () => {
+    const otherPhone = new TestApi(api.server);
+    await otherPhone.signIn();
+    await api.patch('mobile/profile', { name: 'Dana Driver', phone: '' });
+    expect((await otherPhone.get('mobile/bootstrap')).status).toBe(200);
+  });
+
   it('refuses a password shorter than 8 characters and keeps the profile', async () => {
     const result = await api.patch('mobile/profile', { name: 'X', phone: '', password: 'short' });
     expect(result.status).toBe(422);
@@ -427,7 +451,7 @@ describe('control API over HTTP', () => {
     const server = await startReferenceServer();
     try {
       expect(server.controlBase).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/control$/);
-      const remote = new ControlClient(server.controlBase!);
+      const remote = ControlClient.of(server);
       const client = new TestApi(server);
       await client.signIn();
       await remote.injectFault({ path: 'mobile/bootstrap', status: 503, times: 1 });

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from './auth';
 import { createServerControl, registerControlRoutes, type ServerControl } from './control';
+import { guardControlApi, newControlToken } from './control-access';
 import { Delays, FaultRegistry, installFaultHooks } from './faults';
 import { installErrorEnvelope, installJsonParser } from './http-common';
 import { ApiReachability } from './network';
@@ -53,6 +54,8 @@ export interface ReferenceServerOptions {
   corsOrigins?: (string | RegExp)[];
   /** A second listener for the control API, always on 127.0.0.1; default 0; null = none. */
   controlPort?: number | null;
+  /** The token every control call must carry; default: a fresh random one. */
+  controlToken?: string;
   /** Default false. */
   log?: boolean;
 }
@@ -62,6 +65,8 @@ export interface ReferenceServer {
   readonly apiBase: string;
   /** e.g. 'http://127.0.0.1:PORT2/control'; null without a control listener. */
   readonly controlBase: string | null;
+  /** What the control listener expects as `Authorization: Bearer <token>`. */
+  readonly controlToken: string;
   readonly control: ServerControl;
   close(): Promise<void>;
 }
@@ -210,9 +215,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     await api.listen({ host, port: options.port ?? 0 });
     network.attach(api, host);
     let controlBase: string | null = null;
+    const controlToken = options.controlToken || newControlToken();
     const controlPort = options.controlPort === undefined ? 0 : options.controlPort;
     if (controlPort !== null) {
       const controlApp = newApp(log);
+      guardControlApi(controlApp, controlToken, () => (controlApp.server.address() as AddressInfo).port);
       registerControlRoutes(controlApp, control);
       apps.push(controlApp);
       // The control API changes what the server answers: it is never reachable from another machine.
@@ -223,6 +230,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     return {
       apiBase: `${baseUrl(api, host)}${API_PREFIX}`,
       controlBase,
+      controlToken,
       control,
       close: () => (closing ??= closeAll()),
     };

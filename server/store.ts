@@ -560,6 +560,13 @@ export class ReferenceStore {
     );
   }
 
+  /** Revokes every live pair of the driver except `keepId`; yields how many. */
+  revokeOtherTokens(driverId: number, keepId: number): number {
+    return this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND id <> ? AND revoked_at IS NULL')
+      .run(this.clock(), driverId, keepId).changes;
+  }
+
   expireAccessTokens(): void {
     this.db.prepare('UPDATE tokens SET access_expires_at = MIN(access_expires_at, ?)').run(this.clock() - 1);
   }

@@ -15,6 +15,8 @@ export interface CallOptions {
   token?: string | null;
   headers?: Record<string, string>;
   query?: Record<string, string>;
+  /** Default 'follow', as fetch does. */
+  redirect?: RequestRedirect;
 }
 
 export interface Tokens {
@@ -43,7 +45,12 @@ export class TestApi {
     }
     const token = options.token === undefined ? this.token : options.token;
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(url, { method, headers: { ...headers, ...options.headers }, body });
+    const response = await fetch(url, {
+      method,
+      headers: { ...headers, ...options.headers },
+      body,
+      redirect: options.redirect ?? 'follow',
+    });
     const text = await response.text();
     let json: unknown;
     try {

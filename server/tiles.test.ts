@@ -28,6 +28,16 @@ describe('the stand-in map tiles', () => {
     expect(Math.min(...grid)).toBeGreaterThan(200);
   });
 
+  it('carries validators, and answers 304 to a request that names the ETag', async () => {
+    const first = await fetch(`${origin}/tiles/3/1/2.png`);
+    const etag = first.headers.get('etag');
+    expect(etag).not.toBeNull();
+    expect(first.headers.get('last-modified')).not.toBeNull();
+    const again = await fetch(`${origin}/tiles/3/1/2.png`, { headers: { 'If-None-Match': etag ?? '' } });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('cache-control')).toBe('public, max-age=86400');
+  });
+
   it.each(['0/1/0', '-1/0/0', '23/0/0', '2/4/0', 'a/0/0', '3/1/99999999999'])(
     'refuses the tile %s',
     async (tile) => {

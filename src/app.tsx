@@ -10,7 +10,8 @@ import { ForceUpdateScreen } from './screens/force-update-screen';
 import { LocationGateScreen } from './screens/location-gate-screen';
 import { LoginScreen } from './screens/login-screen';
 import { AppStage, type AppState } from './state/app-state';
-import { AppStateProvider, useAppStateRef, useAppStateValue } from './ui/app-state-context';
+import { AppStateProvider, useAppStateRef } from './ui/app-state-context';
+import { useStage } from './ui/app-state-selectors';
 import { LogoPanel } from './ui/logo';
 import { MessageArea } from './ui/message-area';
 import { PageStackProvider } from './ui/page-stack';
@@ -63,7 +64,7 @@ const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module
 /** One full screen per stage; re-checks the location prerequisites whenever the app is back in front. */
 export function AppRouter() {
   // Only the stage: the screens below read the rest themselves, so a GPS fix does not pass through here.
-  const stage = useAppStateValue((state) => state.stage);
+  const stage = useStage();
   const stateRef = useAppStateRef();
   const { lifecycle } = usePlatform();
 

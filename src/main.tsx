@@ -7,12 +7,21 @@ import { TarvexRorurerApp } from './app';
 import { composeServices, initializeServices } from './compose-services';
 import { buildAppConfig } from './config/app-config';
 import { installErrorHooks } from './error-hooks';
+import { systemTimers } from './lib/timers';
 import { createPlatform } from './platform';
+import { installTileSupport } from './platform/tile-store/support';
+import { WebTileStore, webTileNetwork } from './platform/tile-store/web';
+import { cachedMapLibreView, MapViewProvider } from './screens/dashboard/map-view-context';
+import { TileCache } from './services/tile-cache';
 
 async function main(): Promise<void> {
   installErrorHooks(window);
   const platform = await createPlatform();
   const services = composeServices(platform.seams, { config: buildAppConfig() });
+  // The map's tiles: Cache Storage serves the browser and the Android WebView alike.
+  const tileCache = new TileCache(new WebTileStore(), webTileNetwork, systemTimers);
+  installTileSupport(window, tileCache);
+  const mapViews = cachedMapLibreView({ cache: tileCache, timers: systemTimers });
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
@@ -20,7 +29,13 @@ async function main(): Promise<void> {
   flushSync(() => {
     root.render(
       <StrictMode>
-        <TarvexRorurerApp appState={services.appState} platform={platform.screen} devPanel={platform.devPanel} />
+        <MapViewProvider factory={mapViews}>
+          <TarvexRorurerApp
+            appState={services.appState}
+            platform={platform.screen}
+            devPanel={platform.devPanel}
+          />
+        </MapViewProvider>
       </StrictMode>,
     );
   });

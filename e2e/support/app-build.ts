@@ -11,6 +11,8 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export interface AppBuildSettings {
   readonly apiPort: number;
   readonly locationSource?: 'simulated' | 'browser';
+  /** TARVEX_TILE_PREFETCH; unset builds without prefetch, as the app's default is. */
+  readonly tilePrefetch?: string;
 }
 
 export interface AppBuild {
@@ -44,6 +46,8 @@ export async function buildApp(settings: AppBuildSettings): Promise<AppBuild> {
   process.env['ALLOW_INSECURE_HTTP'] = 'true';
   process.env['LOCATION_SOURCE'] = settings.locationSource ?? 'simulated';
   process.env['TARVEX_TILE_URL'] = `http://127.0.0.1:${settings.apiPort}/tiles/{z}/{x}/{y}.png`;
+  if (settings.tilePrefetch === undefined) delete process.env['TARVEX_TILE_PREFETCH'];
+  else process.env['TARVEX_TILE_PREFETCH'] = settings.tilePrefetch;
   try {
     await build({
       root: ROOT,
@@ -52,7 +56,13 @@ export async function buildApp(settings: AppBuildSettings): Promise<AppBuild> {
       build: { outDir: distDir, emptyOutDir: true, reportCompressedSize: false },
     });
   } finally {
-    for (const key of ['TARVEX_API_BASE', 'ALLOW_INSECURE_HTTP', 'LOCATION_SOURCE', 'TARVEX_TILE_URL']) {
+    for (const key of [
+      'TARVEX_API_BASE',
+      'ALLOW_INSECURE_HTTP',
+      'LOCATION_SOURCE',
+      'TARVEX_TILE_URL',
+      'TARVEX_TILE_PREFETCH',
+    ]) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }

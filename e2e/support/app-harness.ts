@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
+import { buildApp, freePort, type AppBuild, type AppBuildSettings } from './app-build';
 import { launchChromium, newPhoneContext } from './chromium';
 import { serveFolder } from './harness-server';
+import { watchPolicyViolations } from './policy-violations';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -21,6 +23,8 @@ export interface AppPage {
   readonly offHostRequests: string[];
   /** Page errors and "Unhandled app error" logs. */
   readonly appErrors: string[];
+  /** What the page's Content-Security-Policy refused; a test that provokes one empties it. */
+  readonly policyViolations: string[];
 }
 
 export interface AppHarness {
@@ -43,12 +47,17 @@ function listen(server: Server): Promise<number> {
 }
 
 /**
- * The lifecycle of a browser test file: the built app served on loopback, the reference server on the
- * port the app was built for (fresh demo data before each test), one Chromium, a fresh context per
- * opened app. After each test: no request left this machine and no error went unhandled.
+ * The lifecycle of a browser test file: the production build of the app served on loopback with
+ * its `_headers` (the Content-Security-Policy), the reference server on the port the app was
+ * built for (fresh demo data before each test), one Chromium, a fresh context per opened app.
+ * After each test: no request left this machine, no error went unhandled, the policy refused
+ * nothing.
  */
-export function setUpAppHarness(): AppHarness {
-  const appBuild = inject('appBuild');
+export function setUpAppHarness(
+  /** Settings for a build of this file's own, instead of the one build every file shares. */
+  ownBuild?: Omit<AppBuildSettings, 'apiPort'>,
+): AppHarness {
+  let appBuild: AppBuild = inject('appBuild');
   let server: ReferenceServer | null = null;
   let browser: Browser | null = null;
   let webServer: Server | null = null;
@@ -66,6 +75,7 @@ export function setUpAppHarness(): AppHarness {
   };
 
   beforeAll(async () => {
+    if (ownBuild !== undefined) appBuild = await buildApp({ ...ownBuild, apiPort: await freePort() });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvex-e2e-'));
     await start();
     webServer = serveFolder(appBuild.distDir);
@@ -81,6 +91,7 @@ export function setUpAppHarness(): AppHarness {
     for (const app of open) {
       expect(app.offHostRequests, 'requests beyond this machine').toEqual([]);
       expect(app.appErrors, 'unhandled app errors').toEqual([]);
+      expect(app.policyViolations, 'Content-Security-Policy violations').toEqual([]);
     }
   });
 
@@ -93,6 +104,7 @@ export function setUpAppHarness(): AppHarness {
       webServer.closeAllConnections();
     });
     await rm(dataDir, { recursive: true, force: true });
+    if (ownBuild !== undefined) await rm(appBuild.distDir, { recursive: true, force: true });
   });
 
   return {
@@ -103,15 +115,22 @@ export function setUpAppHarness(): AppHarness {
     get appUrl() {
       return appUrl;
     },
-    apiBase: appBuild.apiBase,
+    get apiBase() {
+      return appBuild.apiBase;
+    },
     async openApp(): Promise<AppPage> {
       if (browser === null) throw new Error('Chromium did not start');
       const context = await newPhoneContext(browser);
       const offHostRequests: string[] = [];
       const appErrors: string[] = [];
+      const policyViolations = await watchPolicyViolations(context);
       await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());
-        if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))) {
+        if (
+          url.protocol === 'data:' ||
+          url.protocol === 'blob:' ||
+          LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ''))
+        ) {
           await route.continue();
         } else {
           offHostRequests.push(url.href);
@@ -123,7 +142,7 @@ export function setUpAppHarness(): AppHarness {
       page.on('console', (message) => {
         if (message.text().startsWith('Unhandled app error')) appErrors.push(message.text());
       });
-      const app = { page, context, offHostRequests, appErrors };
+      const app = { page, context, offHostRequests, appErrors, policyViolations };
       pages.push(app);
       await page.goto(appUrl);
       return app;

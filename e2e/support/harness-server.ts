@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { contentSecurityPolicyPlugin, HEADERS_FILE, parseHeadersFile } from '../../src/config/csp-plugin';
 
 const HARNESS_ROOT = fileURLToPath(new URL('../harness/', import.meta.url));
 
@@ -34,13 +36,25 @@ async function buildHarness(outDir: string): Promise<void> {
     logLevel: 'warn',
     // The wasm package finds sqlite3.wasm beside its own module; pre-bundling would move it away.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // The app's policy, so the storage seams are tested under it (the page talks to no server).
+    plugins: [contentSecurityPolicyPlugin({})],
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 2048 },
   });
 }
 
-/** Serves the files under `root`, nothing outside it, never cached. */
+/** The headers the build's `_headers` file gives every path, as a static web host would send them. */
+function siteHeaders(root: string): Record<string, string> {
+  try {
+    return parseHeadersFile(readFileSync(path.join(root, HEADERS_FILE), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** Serves the files under `root`, nothing outside it, never cached, with the build's `_headers`. */
 export function serveFolder(root: string): Server {
+  const headers = siteHeaders(root);
   return createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     const file = path.resolve(root, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
@@ -51,7 +65,7 @@ export function serveFolder(root: string): Server {
     readFile(file).then(
       (body) => {
         const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-        response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
+        response.writeHead(200, { ...headers, 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
       },
       () => {
         response.writeHead(404).end();

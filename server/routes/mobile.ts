@@ -125,7 +125,11 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: RouteContext): v
     });
     errors.throwIfAny();
     const passwordHash = typeof password === 'string' ? await hashPassword(password) : null;
-    ctx.store.updateDriverProfile(driver.id, { name: name!.trim(), phone: phone!.trim(), passwordHash });
+    ctx.store.transaction(() => {
+      ctx.store.updateDriverProfile(driver.id, { name: name!.trim(), phone: phone!.trim(), passwordHash });
+      // A new password ends every other sign-in (a lost phone, a shared login); this one stays.
+      if (passwordHash !== null) ctx.store.revokeOtherTokens(driver.id, callerOf(request).tokenId);
+    });
     const updated = ctx.store.driverById(driver.id)!;
     return { data: { driver: driverJson(updated), user: userJson(updated) } };
   });

@@ -33,9 +33,14 @@ function tileIndex(text: string, limit: number): number | null {
   return value < limit ? value : null;
 }
 
+/** The one stand-in tile never changes: its validators are fixed, as a tile server's would be per tile. */
+export const TILE_ETAG = '"stand-in-1"';
+const TILE_LAST_MODIFIED = 'Thu, 01 Jan 2026 00:00:00 GMT';
+
 /**
  * Stand-in map tiles at /tiles/{z}/{x}/{y}.png, so the demo and the tests never ask a tile server on
- * the internet. Every tile looks the same; only valid tile coordinates are answered.
+ * the internet. Every tile looks the same; only valid tile coordinates are answered. Like a real tile
+ * server they carry a lifetime and validators, and a request that names the tile's ETag gets a 304.
  */
 export function registerTileRoutes(app: FastifyInstance): void {
   let tile: Buffer | null = null;
@@ -47,7 +52,12 @@ export function registerTileRoutes(app: FastifyInstance): void {
     if (z === null || x === null || y === null) {
       return reply.code(404).type('text/plain; charset=utf-8').send('No such tile.');
     }
+    reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('ETag', TILE_ETAG)
+      .header('Last-Modified', TILE_LAST_MODIFIED);
+    if (request.headers['if-none-match'] === TILE_ETAG) return reply.code(304).send();
     tile ??= standInTile();
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tile);
+    return reply.type('image/png').send(tile);
   });
 }

@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildCapacitorConfig } from '../../capacitor.config';
+import viteConfig from '../../vite.config';
 import { streamSettings } from '../services/tracking-service';
 
 const root = new URL('../../android/app/src/', import.meta.url);
@@ -13,6 +14,42 @@ function attributesOf(xml: string, element: string): Record<string, string>[] {
   );
 }
 
+const REMOVE = 'tools:node';
+
+/** The entries of `element` the manifest adds itself, leaving out its `tools:node="remove"` ones. */
+function declared(xml: string, element: string): Record<string, string>[] {
+  return attributesOf(xml, element).filter((entry) => entry[REMOVE] !== 'remove');
+}
+
+function removed(xml: string, element: string): string[] {
+  return attributesOf(xml, element)
+    .filter((entry) => entry[REMOVE] === 'remove')
+    .map((entry) => entry['android:name']!);
+}
+
+/** The Android manifests of the app's plugins, as Gradle merges them into the app's. */
+function pluginManifests(): string[] {
+  const packageJson = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  return Object.keys(packageJson.dependencies)
+    .map(
+      (name) => new URL(`../../node_modules/${name}/android/src/main/AndroidManifest.xml`, import.meta.url),
+    )
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
+/** What the merged manifest holds of `element`: every manifest's entries, less the app's removals. */
+function merged(element: string): string[] {
+  const manifest = read('main/AndroidManifest.xml');
+  const gone = new Set(removed(manifest, element));
+  const names = [manifest, ...pluginManifests()].flatMap((xml) =>
+    declared(xml, element).map((entry) => entry['android:name']!),
+  );
+  return [...new Set(names)].filter((name) => !gone.has(name)).sort();
+}
+
 function cleartextPermitted(path: string): string[] {
   return attributesOf(read(path), 'base-config').map((base) => base['cleartextTrafficPermitted'] ?? 'unset');
 }
@@ -21,7 +58,7 @@ describe('Android manifest and network rules', () => {
   const manifest = read('main/AndroidManifest.xml');
 
   it('declares exactly the permissions the app uses', () => {
-    const permissions = attributesOf(manifest, 'uses-permission').map((p) => p['android:name']);
+    const permissions = declared(manifest, 'uses-permission').map((p) => p['android:name']);
     expect(permissions.sort()).toEqual(
       [
         'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -35,6 +72,72 @@ describe('Android manifest and network rules', () => {
         'android.permission.WAKE_LOCK',
       ].sort(),
     );
+  });
+
+  it('merges into a manifest that asks only for what the app uses', () => {
+    expect(merged('uses-permission')).toEqual(
+      [
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        // The network plugin's, for the network status.
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.CAMERA',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.WAKE_LOCK',
+      ].sort(),
+    );
+    expect(removed(manifest, 'uses-permission').sort()).toEqual([
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+    ]);
+    // Only the notifications' dismiss receiver stays: nothing is scheduled, restored after a
+    // reboot or fenced.
+    expect(merged('receiver')).toEqual([
+      'com.capacitorjs.plugins.localnotifications.NotificationDismissReceiver',
+    ]);
+    expect(merged('service')).toEqual([
+      'com.capacitorjs.plugins.pushnotifications.MessagingService',
+      'com.capgo.capacitor_background_geolocation.BackgroundGeolocationService',
+    ]);
+  });
+
+  it('keeps the databases, the secure preferences and the WebView storage out of every backup', () => {
+    const [application] = attributesOf(manifest, 'application');
+    expect(application?.['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    expect(application?.['android:fullBackupContent']).toBe('@xml/backup_rules');
+    const excluded = (xml: string) =>
+      attributesOf(xml, 'exclude')
+        .map((rule) => `${rule['domain']}:${rule['path']}`)
+        .sort();
+    const wanted = ['database:.', 'root:app_webview/', 'sharedpref:WSSecureStorageSharedPreferences.xml'];
+    const extraction = withoutComments(read('main/res/xml/data_extraction_rules.xml'));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
+      expect(excluded(body), section).toEqual(wanted);
+    }
+    expect(excluded(read('main/res/xml/backup_rules.xml'))).toEqual(wanted);
+    // The secure store's file, named as the plugin names it.
+    expect(
+      readFileSync(
+        new URL(
+          '../../node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+          import.meta.url,
+        ),
+        'utf8',
+      ),
+    ).toContain('"WSSecureStorageSharedPreferences"');
+  });
+
+  it("shares through the camera's FileProvider only the app's own external files and cache", () => {
+    const paths = withoutComments(read('main/res/xml/file_paths.xml'));
+    const entries = [...paths.matchAll(/<([\w-]+-path)\b([^>]*)\/>/g)].map(
+      (match) => `${match[1]} ${/path="([^"]*)"/.exec(match[2]!)?.[1]}`,
+    );
+    expect(entries.sort()).toEqual(['cache-path .', 'external-files-path .']);
   });
 
   it('runs the location service as a foreground service of type location', () => {
@@ -83,6 +186,10 @@ describe('Android manifest and network rules', () => {
 });
 
 describe('Capacitor config', () => {
+  it('gets a web build without source maps, which would hand out the source with the APK', () => {
+    expect(viteConfig.build?.sourcemap).toBe(false);
+  });
+
   it('keeps the legacy bridge and names the map client and the app id in the user agent', () => {
     const config = buildCapacitorConfig({});
     expect(config).toMatchObject({

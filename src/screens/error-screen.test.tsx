@@ -71,15 +71,16 @@ describe('ErrorScreen', () => {
     [
       'markup, scripts and direction marks',
       '<img src=x onerror=alert(1)>\u202Eevil\u202C \u200F<script>alert(2)</script>',
+      '<img src=x onerror=alert(1)>\u202Eevil\u202C \u200F<script>alert(2)</script>',
     ],
-    ['a megabyte of text', 'Z'.repeat(1_000_000)],
-  ])('shows an error text of %s as inert text', async (_what, text) => {
+    ['a megabyte of text, cut to 300 characters', 'Z'.repeat(1_000_000), `${'Z'.repeat(299)}…`],
+  ])('shows an error text of %s as inert text', async (_what, text, shownText) => {
     await showError(() => answerNextCall(rig, 'mobile/bootstrap', 422, { error: { message: text } }));
 
     const shown = screen.getByText(
-      (_content, element) => element?.textContent === text && element.children.length === 0,
+      (_content, element) => element?.textContent === shownText && element.children.length === 0,
     );
-    expect(shown.textContent).toBe(text);
+    expect(shown.textContent).toBe(shownText);
     expect(document.querySelector('img[src="x"], script')).toBeNull();
     expect(tryAgain()).toHaveProperty('disabled', false);
   });

@@ -46,18 +46,22 @@ describe('ForceUpdateScreen', () => {
     expect(checkAgainButton()).toHaveProperty('disabled', false);
   });
 
-  it('refuses a link that is not a web link, quietly', async () => {
-    const platform = await showUpdate('javascript:alert(document.cookie)');
-    expect(downloadButton()).toHaveProperty('disabled', false);
+  it.each([
+    ['a script link', 'javascript:alert(document.cookie)'],
+    ['a plain http link', 'http://updates.example.com/tarvex-rorurer.apk'],
+    ['a link with a user and password', 'https://updates.example.com:x@evil.example/tarvex-rorurer.apk'],
+    ['a telephone link', 'tel:+61400111222'],
+  ])('says %s is unusable and opens nothing', async (_label, link) => {
+    const platform = await showUpdate(link);
+    const unusable = screen.getByRole('button', { name: 'Download link unusable' });
+    expect(unusable).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('button', { name: 'Download update' })).toBeNull();
+    expect(checkAgainButton()).toHaveProperty('disabled', false);
 
-    fireEvent.click(downloadButton());
+    fireEvent.click(unusable);
 
-    await waitFor(() =>
-      expect(platform.externalLinks.refused).toEqual(['javascript:alert(document.cookie)']),
-    );
     expect(platform.externalLinks.opened).toEqual([]);
     screen.getByRole('heading', { name: 'Update required' });
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('stays while the server still demands the update, and goes on to the home shell once it does not', async () => {

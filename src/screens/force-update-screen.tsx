@@ -1,8 +1,10 @@
 import DownloadIcon from '@mui/icons-material/Download';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brand } from '../app-theme';
+import { permittedWebUrl } from '../platform/external-links/permitted-url';
 import { AppStage } from '../state/app-state';
 import { useAppState } from '../ui/app-state-context';
 import { useMessages } from '../ui/message-area';
@@ -13,6 +15,8 @@ export const UPDATE_TITLE = 'Update required';
 export const UPDATE_TEXT =
   'Your administrator requires a newer Tarvex Rorurer version before deliveries can continue.';
 export const DOWNLOAD_LABEL = 'Download update';
+/** The label instead, when the server's link may not be opened (not https:, or with a password). */
+export const UNUSABLE_LINK_LABEL = 'Download link unusable';
 export const CHECK_AGAIN_LABEL = 'I updated the app — check again';
 export const STILL_REQUIRED_TEXT = 'The update is still required. Install it, then check again.';
 
@@ -21,12 +25,15 @@ export function ForceUpdateScreen() {
   const appState = useAppState();
   const { externalLinks } = usePlatform();
   const downloadUrl = appState.bootstrap?.downloadUrl ?? '';
+  const usableUrl = downloadUrl === '' ? null : permittedWebUrl(downloadUrl);
+  const unusable = downloadUrl !== '' && usableUrl === null;
   const messages = useMessages();
 
   const checkAgain = async (): Promise<void> => {
     await appState.refresh();
     // Without a word the press would look ignored: the same screen comes back.
-    if (appState.stage === AppStage.forceUpdate && appState.error === null) messages.show(STILL_REQUIRED_TEXT);
+    if (appState.stage === AppStage.forceUpdate && appState.error === null)
+      messages.show(STILL_REQUIRED_TEXT);
   };
 
   return (
@@ -40,10 +47,12 @@ export function ForceUpdateScreen() {
         variant="contained"
         size="large"
         fullWidth
-        startIcon={<DownloadIcon />}
-        disabled={downloadUrl === ''}
-        // The link comes from the server; the seam opens only web links, outside the app.
-        onClick={() => void externalLinks.open(downloadUrl)}
+        startIcon={unusable ? <LinkOffIcon /> : <DownloadIcon />}
+        disabled={usableUrl === null}
+        // The link comes from the server: only an https: link leaves, and outside the app.
+        onClick={() => {
+          if (usableUrl !== null) void externalLinks.open(usableUrl.href);
+        }}
         sx={{
           mt: 1,
           bgcolor: brand.accent,
@@ -52,7 +61,7 @@ export function ForceUpdateScreen() {
           '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.16)', color: 'rgba(255,255,255,0.6)' },
         }}
       >
-        {DOWNLOAD_LABEL}
+        {unusable ? UNUSABLE_LINK_LABEL : DOWNLOAD_LABEL}
       </Button>
       <Button
         variant="text"

@@ -145,6 +145,69 @@ describe('JSON requests', () => {
   });
 });
 
+describe('redirects and answer sizes', () => {
+  it.each([
+    ['the sign-in', 'auth/login', () => h.api.login('driver@tarvex.test', 'demo1234', {})],
+    ['the refresh', 'auth/refresh', () => h.api.post('auth/refresh', { refresh_token: 'r' })],
+    ['the photo upload', 'mobile/proof/photo', async () => h.api.uploadPhoto(1, await photoFile())],
+  ])('refuses a 307 on %s instead of sending the body again elsewhere', async (_label, path, send) => {
+    h.server.control.injectFault({
+      path,
+      status: 307,
+      location: `${h.server.apiBase}/collect`,
+    });
+    const rejected = await failure(send());
+    expect([rejected.message, rejected.statusCode]).toEqual([
+      'The server could not be reached. Please try again.',
+      undefined,
+    ]);
+    expect(h.server.control.received().map((r) => r.path)).toEqual([path]);
+  });
+
+  describe('a body past 1 MB', () => {
+    const MB = 1024 * 1024;
+    let sized: Server;
+    let sizedBase: string;
+
+    beforeAll(async () => {
+      // Answers a JSON body of exactly the size in the path, with or without Content-Length.
+      sized = createServer((request, response) => {
+        const [, size = '0', framing] = /\/(\d+)\/(length|chunked)$/.exec(request.url ?? '') ?? [];
+        const body = Buffer.from(`{"data":"${'x'.repeat(Math.max(0, Number(size) - 11))}"}`);
+        const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
+        if (framing === 'length') headers['Content-Length'] = body.length;
+        response.writeHead(200, headers);
+        response.end(body);
+      });
+      await new Promise<void>((resolve) => sized.listen(0, '127.0.0.1', resolve));
+      sizedBase = `http://127.0.0.1:${(sized.address() as AddressInfo).port}/api/v1`;
+    });
+    afterAll(() => new Promise<void>((resolve) => sized.close(() => resolve())));
+
+    const api = () =>
+      new ApiClient(h.tokens, new FetchTransport(), new AppConfig(sizedBase, true), new NodeFileReader());
+
+    it.each([
+      [MB, 'length', true],
+      [MB, 'chunked', true],
+      [MB + 1, 'length', false],
+      [MB + 1, 'chunked', false],
+      [20 * MB, 'chunked', false],
+    ])('of %i bytes (%s) is read: %s', async (size, framing, read) => {
+      const outcome = api().get(`size/${size}/${framing}`);
+      if (read) {
+        expect(((await outcome)['data'] as string).length).toBe(size - 11);
+      } else {
+        const rejected = await failure(outcome);
+        expect([rejected.message, rejected.statusCode]).toEqual([
+          'The server returned an unreadable response.',
+          200,
+        ]);
+      }
+    });
+  });
+});
+
 describe('time limits', () => {
   // Scales the client's clock down a thousandfold, so the 25 s and 45 s limits take 25 ms and 45 ms.
   const fastClock: Timers = {

@@ -4,6 +4,7 @@ import { textForm } from '../models/json-readers';
 import type { CapturedFileReader } from '../platform/files/types';
 import {
   isHttpTransportError,
+  isResponseTooLarge,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -18,6 +19,11 @@ export const JSON_RESPONSE_LIMIT_MS = 25_000;
 export const PHOTO_RESPONSE_LIMIT_MS = 45_000;
 /** A response body that receives nothing for this long fails with its call's time-out text. */
 export const BODY_IDLE_LIMIT_MS = 60_000;
+
+/** No answer of the mobile API comes near this; a longer body is refused unread. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
+/** The longest server message shown to the driver, its ellipsis included. */
+export const MAX_MESSAGE_LENGTH = 300;
 
 export const UNREADABLE_RESPONSE_TEXT = 'The server returned an unreadable response.';
 export const REQUEST_FAILED_TEXT = 'The request failed.';
@@ -82,6 +88,13 @@ export function decodeBodyText(bytes: Uint8Array, contentType: string | null): s
   return decoder.decode(bytes);
 }
 
+/** The text cut to `MAX_MESSAGE_LENGTH` characters, ending in "…" when cut; pairs stay whole. */
+export function shortenedMessage(text: string): string {
+  const characters = Array.from(text);
+  if (characters.length <= MAX_MESSAGE_LENGTH) return text;
+  return `${characters.slice(0, MAX_MESSAGE_LENGTH - 1).join('')}…`;
+}
+
 /** One response: the decoded JSON object of a 2xx answer, or the `ApiFailure` of any other. */
 export function decodeResponse(response: RawResponse): JsonObject {
   const text = decodeBodyText(response.bytes, response.contentType);
@@ -97,7 +110,9 @@ export function decodeResponse(response: RawResponse): JsonObject {
   const error = asJsonMap(decoded['error']);
   const rawMessage = error['message'] ?? decoded['message'];
   const message =
-    rawMessage === undefined || rawMessage === null ? REQUEST_FAILED_TEXT : textForm(rawMessage);
+    rawMessage === undefined || rawMessage === null
+      ? REQUEST_FAILED_TEXT
+      : shortenedMessage(textForm(rawMessage));
   throw new ApiFailure(message, response.status, error['details']);
 }
 
@@ -174,6 +189,7 @@ export class ApiClient {
       headers,
       timeoutMs: JSON_RESPONSE_LIMIT_MS,
       bodyIdleMs: BODY_IDLE_LIMIT_MS,
+      maxBodyBytes: MAX_RESPONSE_BYTES,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     };
     const response = await this.exchange(request, JSON_TRANSPORT_TEXTS);
@@ -192,9 +208,15 @@ export class ApiClient {
     let bytes: Uint8Array;
     try {
       response = await this.http.send(request);
+    } catch (error) {
+      if (isHttpTransportError(error)) throw new ApiFailure(texts[error.kind]);
+      throw error;
+    }
+    try {
       bytes = await response.bytes();
     } catch (error) {
       if (isHttpTransportError(error)) throw new ApiFailure(texts[error.kind]);
+      if (isResponseTooLarge(error)) throw new ApiFailure(UNREADABLE_RESPONSE_TEXT, response.status);
       throw error;
     }
     return { status: response.status, contentType: response.header('content-type'), bytes };
@@ -266,6 +288,7 @@ export class ApiClient {
         body: form,
         timeoutMs: PHOTO_RESPONSE_LIMIT_MS,
         bodyIdleMs: BODY_IDLE_LIMIT_MS,
+        maxBodyBytes: MAX_RESPONSE_BYTES,
       },
       PHOTO_TRANSPORT_TEXTS,
     );

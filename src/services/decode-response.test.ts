@@ -90,4 +90,16 @@ describe('decodeResponse', () => {
     const failure = failureOf(status, body);
     expect([failure.message, failure.statusCode, failure.details]).toEqual([message, status, details]);
   });
+
+  const long = (length: number, unit = 'a') => unit.repeat(length);
+  it.each([
+    ['300 characters stays whole', long(300), long(300)],
+    ['301 characters is cut to 299 and an ellipsis', long(301), `${long(299)}…`],
+    ['a long text of emoji is cut between pairs, never inside one', long(400, '🚚'), `${long(299, '🚚')}…`],
+    ['a short text stays as it is', 'Already picked.', 'Already picked.'],
+  ])('shows at most 300 characters of a server message: %s', (_label, message, shown) => {
+    const failure = failureOf(422, JSON.stringify({ error: { message } }));
+    expect(failure.message).toBe(shown);
+    expect(Array.from(failure.message).length).toBeLessThanOrEqual(300);
+  });
 });

@@ -9,7 +9,7 @@ function links(answer: () => Promise<unknown> = () => Promise.resolve({ complete
 describe('external links on the phone', () => {
   it.each([
     ['https://www.google.com/maps/dir/?api=1&destination=-33.8,151.2', true],
-    ['http://updates.example/app.apk', true],
+    ['http://updates.example/app.apk', false],
     ['tel:+61212345678', true],
     ['javascript:alert(1)', false],
     ['intent://scan/#Intent;scheme=zxing;end', false],

@@ -22,6 +22,7 @@ describe('WebExternalLinks', () => {
 
   it.each([
     'javascript:alert(1)',
+    'http://updates.example.com/tarvex.apk',
     'data:text/html,x',
     'intent://x#Intent;end',
     'file:///etc/passwd',

@@ -1,6 +1,7 @@
 import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import {
   HttpTransportError,
+  ResponseTooLargeError,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -93,7 +94,8 @@ export class FetchTransport implements HttpTransport {
         body: request.body ?? null,
         signal: controller.signal,
         cache: 'no-store',
-        redirect: 'follow',
+        // A redirect could carry a password or a refresh token to another origin: none is followed.
+        redirect: 'error',
       });
     } catch (error) {
       if (timedOut)
@@ -106,7 +108,7 @@ export class FetchTransport implements HttpTransport {
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      bytes: () => this.readBody(response, controller, request.bodyIdleMs),
+      bytes: () => this.readBody(response, controller, request.bodyIdleMs, request.maxBodyBytes),
     };
   }
 
@@ -115,7 +117,13 @@ export class FetchTransport implements HttpTransport {
     response: Response,
     controller: AbortController,
     idleMs: number,
+    maxBytes: number,
   ): Promise<Uint8Array> {
+    const tooLarge = (): ResponseTooLargeError => {
+      controller.abort();
+      return new ResponseTooLargeError(`The response body is larger than ${maxBytes} bytes.`);
+    };
+    if (Number(response.headers.get('content-length') ?? 0) > maxBytes) throw tooLarge();
     const reader = response.body?.getReader();
     if (!reader) return new Uint8Array(0);
     let stalled = false;
@@ -132,11 +140,13 @@ export class FetchTransport implements HttpTransport {
         const { done, value } = await reader.read();
         this.timers.clearTimeout(idle);
         if (done) break;
-        chunks.push(value);
         length += value.length;
+        if (length > maxBytes) throw tooLarge();
+        chunks.push(value);
         idle = arm();
       }
     } catch (error) {
+      if (error instanceof ResponseTooLargeError) throw error;
       if (stalled) throw new HttpTransportError('timeout', 'The response body stalled.', { cause: error });
       throw wrap(error, this.runtime);
     } finally {

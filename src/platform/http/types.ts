@@ -8,6 +8,8 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** The longest pause while the body is read; a body that stalls this long fails as a time-out. */
   readonly bodyIdleMs: number;
+  /** The largest body read; a longer one fails with `ResponseTooLargeError` and is not read on. */
+  readonly maxBodyBytes: number;
 }
 
 export interface HttpResponse {
@@ -41,6 +43,15 @@ export class HttpTransportError extends Error {
 
 export function isHttpTransportError(value: unknown): value is HttpTransportError {
   return value instanceof Error && value.name === 'HttpTransportError' && 'kind' in value;
+}
+
+/** The body (or its declared length) went past the request's `maxBodyBytes`. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+}
+
+export function isResponseTooLarge(value: unknown): value is ResponseTooLargeError {
+  return value instanceof Error && value.name === 'ResponseTooLargeError';
 }
 
 export interface HttpTransport {

@@ -49,6 +49,14 @@ const encoder = new TextEncoder();
  * is stored as a CryptoKey object, so page script can use it but never read it out. The key name
  * is bound in as additional data, so a sealed value moved under another name does not open.
  *
+ * What this protects against: the tokens never stand in the clear in IndexedDB or in the profile's
+ * files, so a look at storage (developer tools, a stray copy of a file) shows none, and the key
+ * cannot be exported by page script. What it does not protect against: any script running on the
+ * app's origin (an injected one, an extension with access to the page) can use the key to open
+ * every value, just as the app does; and the browser keeps the key in the same profile as the
+ * values, so whoever has the whole profile has both. The browser build is for development and
+ * demos; on the phone the values are sealed under Android Keystore keys (android.ts here).
+ *
  * A value that no longer opens (tampered with, or its key lost or replaced) empties the whole
  * store, and the store answers as if it had always been empty; IndexedDB failures themselves
  * still reject.

@@ -9,6 +9,7 @@ import {
   AndroidSqlDatabaseFactory,
   bridgeValue,
   fileNameOnPhone,
+  isDatabaseFileName,
   type DatabaseFilesPlugin,
   type SqlitePluginLike,
 } from './android';
@@ -217,6 +218,33 @@ describe('SQLite on the phone', () => {
       factory({ moveAsideIfNotDatabase: () => Promise.reject(new Error('permission denied')) }),
     );
     await expect(q.count()).rejects.toThrow('permission denied');
+  });
+
+  it.each([
+    ['haulvane_driver.db', true],
+    ['snapshot-2.db', true],
+    ['../haulvane_driver.db', false],
+    ['sub/x.db', false],
+    ['/data/data/other.app/databases/x.db', false],
+    ['x\\y.db', false],
+    ['x y.db', false],
+    ['x.db\n', false],
+    ['.db', false],
+    ['', false],
+  ])('opens %j only when it names a file of the app: %s', async (fileName, opens) => {
+    let checked = 0;
+    const files = databaseFilesIn(directory);
+    const databases = factory({
+      moveAsideIfNotDatabase: (options) => {
+        checked++;
+        return files.moveAsideIfNotDatabase(options);
+      },
+    });
+    const opening = databases.open(fileName, { version: 1, onCreate: () => Promise.resolve() });
+    if (opens) await expect(opening).resolves.toBeDefined();
+    else await expect(opening).rejects.toThrow('Not a database file name of this app');
+    expect(checked).toBe(opens ? 1 : 0);
+    expect(isDatabaseFileName(fileNameOnPhone(fileName))).toBe(opens);
   });
 
   it('fails a statement whose answer carries no change count', async () => {

@@ -33,6 +33,13 @@ export function fileNameOnPhone(fileName: string): string {
   return `${connectionName(fileName)}SQLite.db`;
 }
 
+/** The names DatabaseFilesPlugin.java accepts: a plain name of the plugin's form, never a path. */
+const DATABASE_FILE_NAME = /^[A-Za-z0-9_-]+SQLite\.db$/;
+
+export function isDatabaseFileName(name: string): boolean {
+  return DATABASE_FILE_NAME.test(name);
+}
+
 /** A failure reported by the SQLite plugin. */
 export class AndroidSqlError extends Error {
   override readonly name = 'AndroidSqlError';
@@ -149,6 +156,9 @@ export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
   }
 
   private async openConnection(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    if (!isDatabaseFileName(fileNameOnPhone(fileName))) {
+      throw new AndroidSqlError(`Not a database file name of this app: ${JSON.stringify(fileName)}`);
+    }
     const database = connectionName(fileName);
     await this.moveAsideIfNotDatabase(fileName);
     // A connection may survive from an earlier page load in the same process; the plugin refuses

@@ -11,6 +11,7 @@ import { formatAsParsed, PICKER_DATE_PATTERN, SCHEDULE_PATTERN } from './date-te
 import { hexColor } from './hex-color';
 import { coordinateText, navigationUrl, telUrl } from './navigation-link';
 import { vehicleIcon } from './vehicle-icon';
+import { vehiclePictureUrl } from './vehicle-picture';
 
 describe('hexColor', () => {
   it.each([
@@ -114,12 +115,53 @@ describe('the navigation link', () => {
   });
 
   it.each([
-    ['+61 2 5550 0101', 'tel:+61%202%205550%200101'],
-    ['(02) 9000-0000;ext=12', 'tel:(02)%209000-0000;ext=12'],
-    ['1#2?3%4', 'tel:1%232%3F3%254'],
-    ['<script>', 'tel:%3Cscript%3E'],
+    ['+61 2 5550 0101', 'tel:+61255500101'],
+    ['(02) 9000-0000', 'tel:0290000000'],
+    ['0290000000;ext=12', 'tel:029000000012'],
+    ['*21*0400111222#', 'tel:210400111222'],
+    ['**21*+61400111222#', 'tel:21+61400111222'],
+    ['0290000000,,1234', 'tel:02900000001234'],
+    ['1=2?3%4&5/6', 'tel:123456'],
+    ['٠٤٠٠ 111 222', 'tel:111222'],
+    ['<script>alert(1)</script>', 'tel:1'],
+    ['n/a', null],
+    ['+', null],
+    ['', null],
   ])('calls %j through %s', (phone, url) => {
     expect(telUrl(phone)).toBe(url);
+  });
+});
+
+describe('the vehicle picture', () => {
+  const release = { apiBase: 'https://tracking.example/api/v1', allowInsecureHttp: false };
+  const debug = { apiBase: 'http://192.168.1.20:8787/api/v1', allowInsecureHttp: true };
+  it.each([
+    ['an https picture', release, 'https://img.example/truck.png', 'https://img.example/truck.png'],
+    [
+      'an https picture in a debug build',
+      debug,
+      'https://img.example/truck.png',
+      'https://img.example/truck.png',
+    ],
+    ['a plain http picture', release, 'http://img.example/truck.png', null],
+    ['plain http from the API host of a release build', release, 'http://tracking.example/truck.png', null],
+    [
+      'plain http from the own API host in a debug build',
+      debug,
+      'http://192.168.1.20:8787/x.png',
+      'http://192.168.1.20:8787/x.png',
+    ],
+    ['plain http from another port in a debug build', debug, 'http://192.168.1.20:8788/x.png', null],
+    ['plain http from another host in a debug build', debug, 'http://img.example/truck.png', null],
+    ['a user and password before the host', release, 'https://img.example:pw@evil.example/t.png', null],
+    ['a script link', release, 'javascript:alert(1)', null],
+    ['a data picture', release, 'data:image/png;base64,iVBORw0KGgo=', null],
+    ['a relative path', debug, '/truck.png', null],
+    ['an unparsable text', release, 'https://exa mple/t.png', null],
+    ['the empty text', release, '', null],
+    ['none', release, null, null],
+  ])('%s', (_label, source, text, url) => {
+    expect(vehiclePictureUrl(text, source)).toBe(url);
   });
 });
 

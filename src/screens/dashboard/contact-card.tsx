@@ -19,6 +19,7 @@ export const ContactCard = memo(function ContactCard({
 }) {
   const { externalLinks } = usePlatform();
   const phone = assignment.customerPhone;
+  const callUrl = telUrl(phone);
   return (
     <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Box
@@ -42,11 +43,11 @@ export const ContactCard = memo(function ContactCard({
           {phone === '' ? 'No phone number' : phone}
         </Typography>
       </Box>
-      {phone !== '' && (
+      {callUrl !== null && (
         <IconButton
           aria-label={`Call ${assignment.companyName || 'the customer'}`}
           // The dialler's answer is of no interest: nothing changes here either way.
-          onClick={() => void externalLinks.open(telUrl(phone))}
+          onClick={() => void externalLinks.open(callUrl)}
           sx={{
             bgcolor: brand.accent,
             color: brand.nightNavy,

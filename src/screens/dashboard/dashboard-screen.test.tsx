@@ -132,7 +132,7 @@ describe('the load layout', () => {
     await waitFor(() => expect(platform.externalLinks.opened).toHaveLength(2));
     expect(platform.externalLinks.opened).toEqual([
       'https://www.google.com/maps/dir/?api=1&destination=-33.8861,151.2111&travelmode=driving',
-      'tel:+61%202%205550%200101',
+      'tel:+61255500101',
     ]);
 
     const rows = within(
@@ -237,6 +237,18 @@ describe('the delivery map', () => {
     await waitFor(() => expect(view.cameraMoves.map((move) => move.zoom)).toContain(17));
     expect(view.made).toBe(3);
     expect(maps.views).toHaveLength(1);
+    await rig.settle();
+  });
+
+  it("credits OpenStreetMap's contributors with a link to the copyright page, opened in another app", async () => {
+    await readyApp(rig);
+    const { platform } = renderDashboard();
+    const credit = await screen.findByRole('link', { name: '© OpenStreetMap contributors' });
+    expect(credit.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+    fireEvent.click(credit);
+    await waitFor(() =>
+      expect(platform.externalLinks.opened).toEqual(['https://www.openstreetmap.org/copyright']),
+    );
     await rig.settle();
   });
 });

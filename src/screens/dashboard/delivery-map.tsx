@@ -14,6 +14,7 @@ import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { BusyButton } from '../../ui/busy-button';
 import { useStillMounted } from '../../ui/use-still-mounted';
+import { usePlatform } from '../../ui/platform-context';
 import { DestinationMarker } from './destination-marker';
 import {
   currentAssignmentOf,
@@ -30,11 +31,14 @@ import {
   truckPosition,
   type LatLng,
 } from './map-rules';
-import type { MapCamera, MapView } from './map-view';
+import type { MapCamera, MapPrefetch, MapView } from './map-view';
 import { useMapViewFactory } from './map-view-context';
 import { VehicleMarker } from './vehicle-marker';
 
 export const MAP_HEIGHT = 390;
+/** The licence credit the tile server's terms ask for, and where it leads. */
+export const MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+export const MAP_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 const TRUCK_KEY = 'truck';
 const stopKey = (id: number): string => `stop:${id}`;
 // Pointer events that start on the map belong to the map: the list around it must not see a drag
@@ -94,6 +98,16 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     zoom: INITIAL_ZOOM,
     bearing: 0,
   }));
+  // The load's area as the panel opens: its stops, every pickup and the route known by then.
+  const [prefetch] = useState<MapPrefetch | undefined>(() =>
+    mapConfig.prefetch === null
+      ? undefined
+      : {
+          stops,
+          route: [...line, ...assignments.flatMap((assignment) => pickupPoint(assignment) ?? [])],
+          plan: mapConfig.prefetch,
+        },
+  );
 
   const elementFor = (key: string): HTMLElement => {
     let element = markerElements.get(key);
@@ -115,6 +129,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
       tileUrl: mapConfig.tileUrl,
       routeColour: brand.slate,
       routeWidth: 5,
+      ...(prefetch === undefined ? {} : { prefetch }),
     }).then(
       (view) => {
         if (cancelled) {
@@ -140,7 +155,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
       lastFollowKey.current = null;
       setViewState({ kind: 'loading' });
     };
-  }, [createView, initialCamera, markerElements]);
+  }, [createView, initialCamera, prefetch, markerElements]);
 
   useEffect(() => {
     const element = frame.current;
@@ -328,6 +343,7 @@ const FollowButton = memo(function FollowButton({
 });
 
 const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
+  const { externalLinks } = usePlatform();
   return (
     <Box
       sx={{
@@ -337,18 +353,49 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
         right: 12,
         bottom: 12,
         display: 'flex',
+        // The credit goes under the counts where both do not fit on one line (a phone held upright).
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 1,
+        columnGap: 1,
+        pl: 1.5,
+        pr: 0.5,
+        pt: 1,
         borderRadius: '14px',
         bgcolor: alpha(brand.nightNavy, 0.92),
         color: '#FFFFFF',
       }}
     >
-      <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
-      <Typography sx={{ fontSize: '0.75rem', color: brand.paleSlate }}>© OSM</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', maxWidth: '100%' }}>
+        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
+        <Typography sx={{ minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
+      </Box>
+      <Box
+        component="a"
+        href={MAP_COPYRIGHT_URL}
+        onClick={(event) => {
+          event.preventDefault();
+          void externalLinks.open(MAP_COPYRIGHT_URL);
+        }}
+        sx={{
+          // A whole finger's width to press, however short the text.
+          minHeight: 48,
+          // The finger's room reaches past the bar's own line; the bar stays low over the map.
+          mt: -1,
+          mb: -0.5,
+          ml: 'auto',
+          display: 'inline-flex',
+          alignItems: 'center',
+          px: 1,
+          flexShrink: 0,
+          fontSize: '0.75rem',
+          fontWeight: 500,
+          color: brand.paleSlate,
+          textDecoration: 'underline',
+          textUnderlineOffset: '2px',
+        }}
+      >
+        {MAP_ATTRIBUTION}
+      </Box>
     </Box>
   );
 });

@@ -1,11 +1,19 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { MapViewFactory } from './map-view';
+import type { MapTiles, MapViewFactory } from './map-view';
 
 /** The real map: MapLibre in a chunk of its own, fetched when the first map shows. */
 export const loadMapLibreView: MapViewFactory = async (container, options) => {
   const { createMapLibreView } = await import('./maplibre-view');
   return createMapLibreView(container, options);
 };
+
+/** The real map with its tiles through the phone's tile cache (and fetched ahead where allowed). */
+export function cachedMapLibreView(tiles: MapTiles): MapViewFactory {
+  return async (container, options) => {
+    const { createMapLibreView } = await import('./maplibre-view');
+    return createMapLibreView(container, options, tiles);
+  };
+}
 
 const MapViewContext = createContext<MapViewFactory>(loadMapLibreView);
 

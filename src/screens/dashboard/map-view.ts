@@ -1,3 +1,6 @@
+import type { Timers } from '../../lib/timers';
+import type { TileCache } from '../../services/tile-cache';
+import type { PrefetchPlan } from '../../services/tile-prefetch';
 import type { LatLng } from './map-rules';
 
 export interface MapCamera {
@@ -34,6 +37,21 @@ export interface MapViewOptions {
   readonly tileUrl: string;
   readonly routeColour: string;
   readonly routeWidth: number;
+  /** The load's area to fetch ahead while this view lives; absent: nothing is fetched ahead. */
+  readonly prefetch?: MapPrefetch;
+}
+
+export interface MapPrefetch {
+  readonly stops: readonly LatLng[];
+  /** The route and the other places of the load that the area must cover. */
+  readonly route: readonly LatLng[];
+  readonly plan: PrefetchPlan;
+}
+
+/** Where the map's tiles come from: the phone's tile cache, and the clocks of the prefetch. */
+export interface MapTiles {
+  readonly cache: TileCache;
+  readonly timers: Timers;
 }
 
 /** Makes the view inside `container`; fails when the device cannot show a map. */

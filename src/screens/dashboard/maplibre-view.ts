@@ -1,17 +1,109 @@
 // The MapLibre map behind the delivery map. Loaded on demand: it is the largest part of the app.
 import {
+  addProtocol,
   Map as MapLibreMap,
   Marker,
   setWorkerUrl,
+  type AddProtocolAction,
   type GeoJSONSource,
   type MapLibreEvent,
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import type { TileCache } from '../../services/tile-cache';
+import { prefetchTiles, tileOfUrl, tileUrlOf } from '../../services/tile-prefetch';
+import { runPrefetch, type PrefetchRun } from '../../services/tile-prefetcher';
 import type { LatLng } from './map-rules';
-import type { MapView, MapViewOptions, MarkerPlacement } from './map-view';
+import type { MapPrefetch, MapTiles, MapView, MapViewOptions, MarkerPlacement } from './map-view';
 
 setWorkerUrl(workerUrl);
+
+/** The scheme MapLibre hands to the tile cache: "tarvex-tile://" before the tile server's own URL. */
+const TILE_SCHEME = 'tarvex-tile';
+const TILE_PREFIX = `${TILE_SCHEME}://`;
+/**
+ * A tile that could not be had is answered empty, which MapLibre draws as nothing over the map's
+ * background (or drawn from a coarser kept tile); its one-minute lifetime makes MapLibre ask once
+ * more a minute later, when the cache may try the network again.
+ */
+const BLANK_TILE_LIFETIME = 'max-age=60';
+
+/** How many zooms up a missing tile may be drawn from a kept coarser one. */
+const MAX_OVERZOOM = 6;
+const TILE_PIXELS = 256;
+
+/**
+ * A missing tile drawn from the nearest kept coarser tile that covers it, enlarged: blurrier, but the
+ * streets around a stop still show at a zoom the prefetch did not reach. Null when none is kept.
+ */
+async function fromCoarserTile(cache: TileCache, template: string, url: string): Promise<ImageBitmap | null> {
+  const tile = tileOfUrl(template, url);
+  if (tile === null || typeof createImageBitmap !== 'function') return null;
+  for (let up = 1; up <= MAX_OVERZOOM && up <= tile.z; up++) {
+    const parent = { z: tile.z - up, x: tile.x >> up, y: tile.y >> up };
+    const body = await cache.peek(tileUrlOf(template, parent));
+    if (body === null) continue;
+    try {
+      const image = await createImageBitmap(new Blob([body]));
+      const side = image.width / 2 ** up;
+      const part = await createImageBitmap(
+        image,
+        (tile.x - (parent.x << up)) * side,
+        (tile.y - (parent.y << up)) * side,
+        side,
+        side,
+        { resizeWidth: TILE_PIXELS, resizeHeight: TILE_PIXELS, resizeQuality: 'medium' },
+      );
+      image.close();
+      return part;
+    } catch {
+      // Bytes that are no image: try the next coarser tile.
+    }
+  }
+  return null;
+}
+
+/** MapLibre's loader of "tarvex-tile://" URLs: the tile from the cache, or drawn from a coarser one, or blank. */
+export function tileProtocol(cache: TileCache, template: string): AddProtocolAction {
+  return async (request, abortController) => {
+    const url = request.url.slice(TILE_PREFIX.length);
+    const answer = await cache.get(url, { priority: 'high', signal: abortController.signal });
+    if (answer.body !== null) return { data: answer.body };
+    const coarser = await fromCoarserTile(cache, template, url);
+    return { data: coarser ?? new ArrayBuffer(0), cacheControl: BLANK_TILE_LIFETIME };
+  };
+}
+
+/** Fetches the load's area ahead once the map has drawn what it shows, and only while online. */
+function startPrefetch(
+  map: MapLibreMap,
+  tiles: MapTiles,
+  template: string,
+  prefetch: MapPrefetch,
+): () => void {
+  let run: PrefetchRun | null = null;
+  let ended = false;
+  const start = (): void => {
+    window.removeEventListener('online', start);
+    if (ended || run !== null) return;
+    const urls = prefetchTiles(prefetch.stops, prefetch.route, prefetch.plan).map((tile) =>
+      tileUrlOf(template, tile),
+    );
+    run = runPrefetch(tiles.cache, urls, tiles.timers);
+  };
+  const whenOnline = (): void => {
+    // Only a hint: a phone that says it is online behind a dead network pauses in the run instead.
+    if (navigator.onLine) start();
+    else window.addEventListener('online', start);
+  };
+  map.once('idle', whenOnline);
+  return () => {
+    ended = true;
+    map.off('idle', whenOnline);
+    window.removeEventListener('online', start);
+    run?.stop();
+  };
+}
 
 const ROUTE_SOURCE = 'route';
 const ROUTE_LAYER = 'route-line';
@@ -37,7 +129,10 @@ class MapLibreView implements MapLibreMapView {
   private styleReady = false;
   private destroyed = false;
 
-  constructor(private readonly map: MapLibreMap) {
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly stopPrefetch: () => void = () => undefined,
+  ) {
     map.once('load', () => {
       this.styleReady = true;
       this.applyRoute();
@@ -115,27 +210,43 @@ class MapLibreView implements MapLibreMapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // The load's panel is gone: the load ended or another took its place.
+    this.stopPrefetch();
     for (const { marker } of this.markers.values()) marker.remove();
     this.markers.clear();
     this.map.remove();
   }
 }
 
+/**
+ * The MapLibre view. With `tiles`, every tile goes through the phone's tile cache (over a protocol of
+ * MapLibre's own) and the load's area is fetched ahead when `options.prefetch` asks for it.
+ */
 export function createMapLibreView(
   container: HTMLElement,
   options: MapViewOptions,
+  tiles?: MapTiles,
 ): Promise<MapLibreMapView> {
   const { camera } = options;
+  // One handler for the page; a later view hands over the same cache.
+  if (tiles !== undefined) addProtocol(TILE_SCHEME, tileProtocol(tiles.cache, options.tileUrl));
   const map = new MapLibreMap({
     container,
     center: [camera.centre.longitude, camera.centre.latitude],
     zoom: camera.zoom,
     bearing: camera.bearing,
     attributionControl: false,
+    // Only blank tiles carry a lifetime (see BLANK_TILE_LIFETIME); kept tiles are the cache's to renew.
+    refreshExpiredTiles: tiles !== undefined,
     style: {
       version: 8,
       sources: {
-        tiles: { type: 'raster', tiles: [options.tileUrl], tileSize: 256, maxzoom: 19 },
+        tiles: {
+          type: 'raster',
+          tiles: [tiles === undefined ? options.tileUrl : TILE_PREFIX + options.tileUrl],
+          tileSize: 256,
+          maxzoom: 19,
+        },
         [ROUTE_SOURCE]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
       },
       layers: [
@@ -150,5 +261,9 @@ export function createMapLibreView(
       ],
     },
   });
-  return Promise.resolve(new MapLibreView(map));
+  const stopPrefetch =
+    tiles !== undefined && options.prefetch !== undefined
+      ? startPrefetch(map, tiles, options.tileUrl, options.prefetch)
+      : undefined;
+  return Promise.resolve(new MapLibreView(map, stopPrefetch));
 }

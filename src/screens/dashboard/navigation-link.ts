@@ -39,14 +39,12 @@ export function navigationUrl(
   return `https://${host}/maps/search/?api=1&query=${encodeURIComponent(wellFormed(assignment.deliveryAddress))}`;
 }
 
-// Characters a URI path holds as they are: unreserved, sub-delimiters, ":", "@" and "/".
-const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-
-/** A "tel" link with the phone text as stored; only what a URI path cannot hold is percent-encoded. */
-export function telUrl(phone: string): string {
-  let path = '';
-  for (const character of wellFormed(phone)) {
-    path += PATH_SAFE.test(character) ? character : encodeURIComponent(character);
-  }
-  return `tel:${path}`;
+/**
+ * A "tel" link of the phone text's "+" signs and digits only, or null when it has no digit. Every
+ * other character goes: "*", "#", ";", "," and "=" could turn a hostile phone text into a dialler
+ * code (call forwarding) or add pauses and extensions.
+ */
+export function telUrl(phone: string): string | null {
+  const number = phone.replace(/[^+0-9]/g, '');
+  return /[0-9]/.test(number) ? `tel:${number}` : null;
 }

@@ -119,7 +119,7 @@ describe('hostile assignment data', () => {
     }),
   );
 
-  it('shows markup as inert text, keeps the odd link a tel: link and the colour slate', () => {
+  it('shows markup as inert text, keeps only the digits of the odd phone, refuses the picture, colours slate', () => {
     const platform = fakeScreenPlatform();
     const { container } = themed(
       <PlatformProvider platform={platform}>
@@ -131,11 +131,11 @@ describe('hostile assignment data', () => {
       </PlatformProvider>,
     );
     expect(container.querySelectorAll('script, b, i, u').length).toBe(0);
-    expect(container.querySelectorAll('img')).toHaveLength(1);
+    expect(container.querySelectorAll('img')).toHaveLength(0);
     expect(screen.getByText('<script>alert(1)</script>')).toBeTruthy();
     expect(screen.getByText('<u>v</u>')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Call <script>alert(1)</script>' }));
-    expect(platform.externalLinks.opened).toEqual(['tel:javascript:alert(1)']);
+    expect(platform.externalLinks.opened).toEqual(['tel:1']);
     expect(mapStops([hostile], hostile.assignmentId)).toEqual([]);
     const disc = screen.getByRole('img', { name: /^Truck/ });
     expect(getComputedStyle(disc).backgroundColor).toBe('rgb(66, 87, 102)');

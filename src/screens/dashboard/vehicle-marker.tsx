@@ -1,9 +1,14 @@
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import Box from '@mui/material/Box';
 import { createElement, memo, useState } from 'react';
+import { buildAppConfig } from '../../config/app-config';
 import type { AssignmentData } from '../../models/app-models';
 import { hexColor } from './hex-color';
 import { vehicleIcon } from './vehicle-icon';
+import { vehiclePictureUrl, type PictureSource } from './vehicle-picture';
+
+/** The server this build talks to: its host may serve pictures over plain HTTP in a debug build. */
+const BUILD_PICTURE_SOURCE: PictureSource = buildAppConfig();
 
 type PictureState = 'loading' | 'loaded' | 'failed';
 
@@ -11,12 +16,15 @@ type PictureState = 'loading' | 'loaded' | 'failed';
 export const VehicleMarker = memo(function VehicleMarker({
   assignment,
   rotation,
+  pictureSource = BUILD_PICTURE_SOURCE,
 }: {
   readonly assignment: AssignmentData;
   readonly rotation: number;
+  readonly pictureSource?: PictureSource;
 }) {
   const colour = hexColor(assignment.mapIconColor);
-  const pictureUrl = assignment.mapIcon === 'custom' && assignment.mapIconUrl ? assignment.mapIconUrl : null;
+  const pictureUrl =
+    assignment.mapIcon === 'custom' ? vehiclePictureUrl(assignment.mapIconUrl, pictureSource) : null;
   return (
     <Box
       role="img"
