@@ -105,10 +105,13 @@ export class Session {
     const store = this.store;
     this.counters.supersedeAll();
     this.heartbeat.cancel();
-    if (store.bootstrap !== null) {
+    if (options.finalUpload) {
+      // Signed out on purpose: the next driver starts on an empty form.
+      this.email = '';
+    } else if (store.bootstrap !== null) {
+      // A session the server rejected while in use: its driver signs in again, told so plainly.
       if (store.bootstrap.profile.email !== '') this.email = store.bootstrap.profile.email;
-      // A session the server rejected while in use: a plain word instead of the server's own.
-      if (!options.finalUpload) store.error = SESSION_EXPIRED_TEXT;
+      store.error = SESSION_EXPIRED_TEXT;
     }
     store.bootstrap = null;
     store.selectedAssignmentId = null;

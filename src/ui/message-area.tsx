@@ -47,7 +47,9 @@ export function MessageArea({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10 }}
+        // A message carries no action: taps go through it to what it covers (a signature pad, a
+        // button), so it never holds up the work beneath.
+        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10, pointerEvents: 'none' }}
         slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
       />
     </MessagesContext.Provider>
