@@ -76,9 +76,11 @@ describe('the history tab', () => {
     rig.server.control.injectFault({ path: 'mobile/history', status: 500, times: 1 });
     renderScreen(<HistoryScreen />, rig.app);
     await pullDown(await screen.findByText('The request failed.'));
+    // Installed once the pull's own request has answered: the pull may call it a little later.
+    const list = await screen.findByRole('list', { name: 'Finished deliveries' });
     // The reference server lists every delivery of its drivers: an empty history is a stand-in answer.
     const history = vi.spyOn(rig.app, 'loadHistory').mockResolvedValueOnce([]);
-    await pullDown(await screen.findByRole('list', { name: 'Finished deliveries' }));
+    await pullDown(list);
     const empty = await screen.findByText('No completed or cancelled deliveries yet.');
     rig.server.control.injectFault({ path: 'mobile/history', delayMs: 300, times: 1 });
     await pullDown(empty);
