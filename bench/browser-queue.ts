@@ -65,19 +65,26 @@ function measure(page: Page, samples: number): Promise<Samples> {
       }
 
       const started = performance.now();
-      for (const assignmentId of [1, 2, 3]) {
-        const uuid = crypto.randomUUID();
-        await queue.enqueue(assignmentId, uuid, {
-          client_uuid: uuid,
-          latitude: -33.8688,
-          longitude: 151.2093,
-          accuracy: 4.5,
-          speed: 11.2,
-          heading: 184.5,
-          battery: 76,
-          recorded_at: new Date().toISOString(),
-        });
-      }
+      // As recording does it: one point per tracked assignment, all in one commit.
+      await queue.enqueueAll(
+        [1, 2, 3].map((assignmentId) => {
+          const uuid = crypto.randomUUID();
+          return {
+            assignmentId,
+            clientUuid: uuid,
+            payload: {
+              client_uuid: uuid,
+              latitude: -33.8688,
+              longitude: 151.2093,
+              accuracy: 4.5,
+              speed: 11.2,
+              heading: 184.5,
+              battery: 76,
+              recorded_at: new Date().toISOString(),
+            },
+          };
+        }),
+      );
       await queue.count();
       const recorded = performance.now();
       await queue.batch(1 + (round % 3));
@@ -140,7 +147,11 @@ export async function benchQueueInBrowser(options: {
         timings.push(
           { name: 'chromium: worker round trip (SELECT 1)', size, medianMs: median(measured.roundTrip) },
           { name: 'chromium: one enqueue', size, medianMs: median(measured.oneInsert) },
-          { name: 'chromium: record fix (3 enqueues + count)', size, medianMs: median(measured.recordFix) },
+          {
+            name: 'chromium: record fix (3 points in one commit + count)',
+            size,
+            medianMs: median(measured.recordFix),
+          },
           { name: 'chromium: batch(id)', size, medianMs: median(measured.batch) },
           { name: 'chromium: removeRows (100 ids)', size, medianMs: median(measured.removeRows) },
         );

@@ -40,10 +40,12 @@ export async function benchQueueInNode(sizes: readonly number[], samples: number
       await queue.count();
       let n = 0;
       const record = await sample(samples, async () => {
-        for (const id of [1, 2, 3]) {
-          const uuid = `bench-${n++}`;
-          await queue.enqueue(id, uuid, { client_uuid: uuid, ...PAYLOAD });
-        }
+        await queue.enqueueAll(
+          [1, 2, 3].map((assignmentId) => {
+            const uuid = `bench-${n++}`;
+            return { assignmentId, clientUuid: uuid, payload: { client_uuid: uuid, ...PAYLOAD } };
+          }),
+        );
         await queue.count();
       });
       const batch = await sample(samples, async () => {
@@ -59,7 +61,7 @@ export async function benchQueueInNode(sizes: readonly number[], samples: number
       rows.push(
         {
           environment: 'node',
-          name: 'record one fix, 3 assignments (3 inserts + count)',
+          name: 'record one fix, 3 assignments (one commit + count)',
           size,
           medianMs: record,
         },

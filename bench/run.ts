@@ -1,12 +1,16 @@
-// `npm run bench`: medians of the queue and sync costs, the screens' costs in Chromium and the map's
-// tile cache. Not part of the tests.
+// `npm run bench`: medians of the queue, sync and outbox costs, the screens' costs in Chromium and the
+// map's tile cache. Not part of the tests.
 // BENCH_SIZES=0,100000 and BENCH_SAMPLES=5 shorten a run; BENCH_BROWSER=0 skips Chromium;
-// BENCH_BACKLOG=20000 drains a smaller backlog than a week's (0 skips it).
+// BENCH_BACKLOG=20000 drains a smaller backlog than a week's (0 skips it); BENCH_SHIFT_FIXES=2000
+// shortens the shift in Chromium (0 skips it).
 import { benchBacklog, WEEK_OF_POINTS } from './backlog';
 import { benchQueueInBrowser } from './browser-queue';
+import { benchShiftInBrowser } from './browser-shift';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchDashboardRender } from './dashboard-render';
 import { benchQueueInNode } from './node-queue';
+import { benchOfflineStart, printOfflineStart } from './offline-start';
+import { benchOutboxDrain } from './outbox-drain';
 import { benchPhotoScale } from './photo-scale';
 import { printTable, type BenchRow } from './stats';
 import { benchTileCache } from './tile-cache';
@@ -32,6 +36,9 @@ if (process.env['BENCH_BROWSER'] !== '0') {
   );
 }
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
+const outboxDrain = await benchOutboxDrain(Math.max(3, Math.min(samples, 7)));
+rows.push(...outboxDrain.rows);
+console.log(outboxDrain.lines.join('\n'));
 const backlog = Number(process.env['BENCH_BACKLOG'] ?? WEEK_OF_POINTS);
 if (backlog > 0) rows.push(...(await benchBacklog(backlog)));
 if (process.env['BENCH_BROWSER'] !== '0')
@@ -50,3 +57,10 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 printTable(rows);
 if (tileVerdicts.length > 0) console.log(`Map tile cache:\n  ${tileVerdicts.join('\n  ')}`);
 if (process.env['BENCH_BROWSER'] !== '0') printFirstScreen(await benchFirstScreen());
+if (process.env['BENCH_BROWSER'] !== '0')
+  printOfflineStart(await benchOfflineStart(Math.max(5, Math.min(samples, 9))));
+const shiftFixes = Number(process.env['BENCH_SHIFT_FIXES'] ?? 10_000);
+if (process.env['BENCH_BROWSER'] !== '0' && shiftFixes > 0) {
+  const shift = await benchShiftInBrowser(shiftFixes);
+  console.log(`A shift in Chromium (dashboard and live map on screen):\n  ${shift.lines.join('\n  ')}`);
+}

@@ -141,8 +141,10 @@ describe('the app shell in the browser', () => {
 
   it('shows the error screen while the server is down, and recovers with Try again', async () => {
     const { page } = await harness.openApp();
+    // Signed in, but no load kept on the phone yet: a start without the server has nothing to show.
+    harness.server.control.injectFault({ path: 'mobile/bootstrap', status: 503, times: 1 });
     await signIn(page);
-    await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+    await page.getByRole('heading', { name: 'Unable to connect' }).waitFor();
 
     await harness.stopServer();
     await page.reload();

@@ -1,27 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, smallTouchTargets, type ColourPair } from './support/accessibility';
+import { expectAccessible, smallTouchTargets } from './support/accessibility';
 import { demoSwitch, submitSignIn as signIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
 
 const harness = setUpAppHarness();
 
-/**
- * Pairs the dashboard fixes below AA contrast: the grey secondary text on the picker's row
- * backgrounds, and the rows of another truck drawn at 48 % opacity.
- */
-const DASHBOARD_PAIRS: readonly ColourPair[] = [
-  { foreground: '#6d788c', background: '#f4f7fa' },
-  { foreground: '#6d788c', background: '#e8fbfc' },
-  // The stop-tracking button: white on its fixed red.
-  { foreground: '#ffffff', background: '#ce4b5a' },
-];
-
-
-
 async function checkPage(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
-  await expectAccessible(page, { exemptPairs: DASHBOARD_PAIRS });
+  await expectAccessible(page);
   expect(await smallTouchTargets(page)).toEqual([]);
 }
 

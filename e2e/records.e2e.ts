@@ -2,80 +2,16 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DRIVER_EMAIL } from '../server/seed';
-import { expectAccessible, smallTouchTargets, type ColourPair } from './support/accessibility';
+import { expectAccessible, smallTouchTargets } from './support/accessibility';
 import { submitSignIn } from './support/app-actions';
 import { screenshot, setUpAppHarness } from './support/app-harness';
+import { makeJpeg, openProof, sign, takePhoto } from './support/proof-actions';
 
 const harness = setUpAppHarness();
-
-/** The history pills' fixed colours: success green and muted grey on their pale grounds. */
-const PILL_PAIRS: readonly ColourPair[] = [
-  { foreground: '#18a56b', background: '#e2f5ec' },
-  { foreground: '#6d788c', background: '#eceff3' },
-];
 
 async function signIn(page: Page, password?: string): Promise<void> {
   await submitSignIn(page, password);
   await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
-}
-
-/** Opens the proof page with the Deliveries tab's proof button for the current stop. */
-async function openProof(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Proof of delivery · / }).click();
-  await page.getByRole('heading', { name: /^Proof/ }).waitFor();
-  await page.getByRole('img', { name: 'Signature pad' }).waitFor();
-}
-
-/** A camera-sized JPEG (2400 × 1600) that the browser paints: something to photograph. */
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(2400, 1600);
-    const context = canvas.getContext('2d')!;
-    const sky = context.createLinearGradient(0, 0, 0, 1600);
-    sky.addColorStop(0, '#7fb2d9');
-    sky.addColorStop(1, '#d9c9a3');
-    context.fillStyle = sky;
-    context.fillRect(0, 0, 2400, 1600);
-    context.fillStyle = '#8a5a2b';
-    for (let box = 0; box < 6; box++) context.fillRect(300 + box * 320, 700 + (box % 2) * 120, 280, 600);
-    context.fillStyle = '#111b24';
-    context.font = 'bold 160px sans-serif';
-    context.fillText('PALLET 7', 700, 400);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-async function takePhoto(page: Page, jpeg: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  const button = page.getByRole('button', { name: /^(Open camera|Retake photo)$/ });
-  await button.click();
-  await (await chooser).setFiles({ name: 'goods.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await page.getByRole('img', { name: 'Delivery photo taken' }).waitFor();
-}
-
-async function sign(page: Page): Promise<void> {
-  const pad = page.getByRole('img', { name: 'Signature pad' });
-  const box = (await pad.boundingBox())!;
-  const at = (x: number, y: number): [number, number] => [box.x + box.width * x, box.y + box.height * y];
-  await page.mouse.move(...at(0.12, 0.7));
-  await page.mouse.down();
-  for (const [x, y] of [
-    [0.2, 0.3],
-    [0.28, 0.75],
-    [0.36, 0.35],
-    [0.45, 0.7],
-    [0.6, 0.4],
-    [0.75, 0.65],
-    [0.88, 0.45],
-  ] as const) {
-    await page.mouse.move(...at(x, y), { steps: 6 });
-  }
-  await page.mouse.up();
 }
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -124,7 +60,7 @@ const proofCalls = (): string[] =>
 async function checkScreen(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await screenshot(page, name);
-  await expectAccessible(page, { exemptPairs: PILL_PAIRS });
+  await expectAccessible(page);
   expect(await smallTouchTargets(page)).toEqual([]);
 }
 
@@ -186,15 +122,16 @@ describe('proof of delivery in the browser', () => {
     await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
   });
 
-  it('after a failed signature upload, the second press sends only the signature and completes', async () => {
+  it('after a refused signature upload, the second press sends only the signature and completes', async () => {
     const { page } = await harness.openApp();
     await signIn(page);
     await openProof(page);
     await takePhoto(page, await makeJpeg(page));
     await sign(page);
-    harness.server.control.injectFault({ path: 'mobile/proof/signature', status: 503, times: 1 });
+    harness.server.control.injectFault({ path: 'mobile/proof/signature', status: 422, times: 1 });
     await page.getByRole('button', { name: 'Complete delivery' }).click();
-    await page.getByText('Injected failure (503).').waitFor();
+    // The message, and the stop's pending card beneath the page, both say it.
+    await page.getByText('Injected failure (422).').first().waitFor();
     await screenshot(page, 'proof-signature-failed');
     expect(proofCalls()).toEqual(['mobile/proof/photo', 'mobile/proof/signature']);
 

@@ -235,6 +235,69 @@ describe('browser storage (Chromium)', () => {
       expect(afterRemoval).toEqual({ count: 33, first: enqueued.uuids[100] });
     });
 
+    it('writes the points of one fix in one commit, and none of them when one insert fails', async () => {
+      const outcome = await page.evaluate(async () => {
+        const { queue } = window.harness;
+        const db = await window.harness.queueDatabase();
+        const fix = (tag: string) =>
+          [1, 2, 3].map((assignmentId) => ({
+            assignmentId,
+            clientUuid: `${tag}-${assignmentId}`,
+            payload: { client_uuid: `${tag}-${assignmentId}` },
+          }));
+        await queue.enqueueAll(fix('first'));
+        await db.run(
+          'CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = 3 ' +
+            "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        );
+        const failure = await queue.enqueueAll(fix('second')).then(
+          () => 'saved',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+        await db.run('DROP TRIGGER full');
+        const stored = await db.all('SELECT client_uuid FROM location_queue ORDER BY id');
+        return { failure, count: await queue.count(), stored: stored.map((row) => row['client_uuid']) };
+      });
+      expect(outcome.failure).toContain('database or disk is full');
+      expect(outcome).toMatchObject({ count: 3, stored: ['first-1', 'first-2', 'first-3'] });
+    });
+
+    it('gives the pages of a drained backlog back to the pool file', async () => {
+      const pages = await page.evaluate(async () => {
+        const { queue } = window.harness;
+        const db = await window.harness.queueDatabase();
+        const pageCount = async () => Number((await db.all('PRAGMA page_count'))[0]?.['page_count']);
+        await queue.compactionDone();
+        const empty = await pageCount();
+        for (let start = 0; start < 3000; start += 100) {
+          await queue.enqueueAll(
+            Array.from({ length: 100 }, (_, k) => ({
+              assignmentId: 1 + (k % 3),
+              clientUuid: `backlog-${start + k}`,
+              payload: { n: start + k, padding: 'x'.repeat(200) },
+            })),
+          );
+        }
+        const full = await pageCount();
+        for (const id of [1, 2, 3]) {
+          for (let rows = await queue.batch(id); rows.length > 0; rows = await queue.batch(id)) {
+            await queue.removeRows(rows.map((row) => row.id));
+          }
+        }
+        await queue.compactionDone();
+        return {
+          empty,
+          full,
+          drained: await pageCount(),
+          autoVacuum: (await db.all('PRAGMA auto_vacuum'))[0]?.['auto_vacuum'],
+          count: await queue.count(),
+        };
+      });
+      expect(pages.full, JSON.stringify(pages)).toBeGreaterThan(10 * pages.empty);
+      expect(pages).toMatchObject({ autoVacuum: 2, count: 0 });
+      expect(pages.drained).toBeLessThanOrEqual(2 * pages.empty);
+    });
+
     it('answers a failing statement with a rejection carrying the SQLite message', async () => {
       const outcome = await page.evaluate(async () => {
         const db = await window.harness.queueDatabase();

@@ -309,6 +309,17 @@ export class ReferenceStore {
     private readonly clock: () => number,
   ) {
     this.db = new Database(file);
+    // Each call site prepares its fixed text on every call; compile each text once instead.
+    const prepare = this.db.prepare.bind(this.db);
+    const prepared = new Map<string, Database.Statement>();
+    this.db.prepare = ((sql: string) => {
+      let statement = prepared.get(sql);
+      if (statement === undefined) {
+        statement = prepare(sql);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    }) as typeof this.db.prepare;
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);

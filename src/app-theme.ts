@@ -6,8 +6,9 @@ export const brand = {
   slate: '#425766',
   accent: '#D5E518',
   nightNavy: '#111B24',
-  successGreen: '#18A56B',
-  mutedGrey: '#6D788C',
+  // Darkened from the brand's #18A56B and #6D788C (same hue) to reach 4.5:1 on every ground they sit on.
+  successGreen: '#127D51',
+  mutedGrey: '#636D80',
   /** The login screen's error box: text on background. */
   errorBoxText: '#A52E3D',
   errorBoxBackground: '#FFE9EC',
@@ -30,8 +31,8 @@ export const brand = {
   summaryGradientEnd: '#16415B',
   trackingErrorText: '#FFC1C7',
   metricLabel: '#93A6BD',
-  /** The stop-tracking button. */
-  stopRed: '#CE4B5A',
+  /** The stop-tracking button (a shade under the brand's #CE4B5A, for 4.5:1 with white). */
+  stopRed: '#CD4858',
   /** Load picker rows: selected background; unselected background and border. */
   pickerSelected: '#E8FBFC',
   pickerRow: '#F4F7FA',
@@ -45,6 +46,12 @@ export const brand = {
 
 export type BrandColours = typeof brand;
 
+/**
+ * A phone held sideways: too little height for the full app bar and bottom navigation, which then
+ * take their compact forms so the content keeps most of the screen.
+ */
+export const COMPACT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
+
 declare module '@mui/material/styles' {
   interface Palette {
     brand: BrandColours;
@@ -53,6 +60,8 @@ declare module '@mui/material/styles' {
     brand?: BrandColours;
   }
 }
+
+const LABEL_ABOVE = '@container (max-width: 16em)';
 
 function createLightTheme(): Theme {
   return createTheme({
@@ -90,11 +99,18 @@ function createLightTheme(): Theme {
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined', fullWidth: true },
+        // The labels below ask how wide the field is for its text size.
+        styleOverrides: { root: { containerType: 'inline-size' } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
           root: { backgroundColor: brand.surface },
-          notchedOutline: { borderColor: brand.border },
+          notchedOutline: { borderColor: brand.border, [LABEL_ABOVE]: { '& legend': { display: 'none' } } },
+          input: { padding: '1.03125rem 0.875rem' },
+          multiline: {
+            padding: '1.03125rem 0.875rem',
+            '& .MuiOutlinedInput-input': { padding: 0 },
+          },
         },
       },
       MuiButton: {
@@ -109,7 +125,14 @@ function createLightTheme(): Theme {
       },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { backgroundColor: brand.surface, height: 72, borderTop: `1px solid ${brand.border}` },
+          // It grows with the text size instead of clipping its labels.
+          root: {
+            backgroundColor: brand.surface,
+            height: 'auto',
+            minHeight: 72,
+            borderTop: `1px solid ${brand.border}`,
+            [COMPACT_LANDSCAPE]: { minHeight: 48 },
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -117,19 +140,55 @@ function createLightTheme(): Theme {
           root: {
             color: brand.mutedGrey,
             minWidth: 64,
-            paddingTop: 10,
+            paddingTop: '0.625rem',
+            paddingBottom: '0.5rem',
+            paddingLeft: 4,
+            paddingRight: 4,
             '& .MuiSvgIcon-root': {
-              width: 56,
-              height: 30,
-              padding: '3px 16px',
-              borderRadius: 15,
+              width: '3.5rem',
+              height: '1.875rem',
+              padding: '0.1875rem 1rem',
+              borderRadius: '0.9375rem',
               boxSizing: 'border-box',
               transition: 'background-color 150ms',
             },
             '&.Mui-selected': { color: brand.nightNavy },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: 'rgba(213, 229, 24, 0.2)' },
+            // Icon beside its label, one line high.
+            [COMPACT_LANDSCAPE]: { flexDirection: 'row', gap: 4, paddingTop: 4, paddingBottom: 4 },
           },
-          label: { fontWeight: 600, marginTop: 4, '&.Mui-selected': { fontSize: '0.8rem' } },
+          label: {
+            fontWeight: 600,
+            marginTop: 4,
+            // At the largest text sizes a third of a narrow phone is less than "Deliveries" needs at
+            // full size: the label stops growing there rather than being cut.
+            fontSize: 'min(0.75rem, 3.8vw)',
+            '&.Mui-selected': { fontSize: 'min(0.8rem, 3.8vw)' },
+            [COMPACT_LANDSCAPE]: { marginTop: 0 },
+          },
+        },
+      },
+      // Label positions and input padding in rem, so a floating label sits on the outline at any text size.
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            '&.MuiInputLabel-outlined': { transform: 'translate(0.875rem, 1rem) scale(1)' },
+            '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+              transform: 'translate(0.875rem, -0.5625rem) scale(0.75)',
+              maxWidth: 'calc(133% - 2rem)',
+            },
+            // A field under 16 characters wide (large text on a phone) cannot hold its label on the
+            // outline: the label goes above the field, whole, and the outline closes.
+            [LABEL_ABOVE]: {
+              '&.MuiInputLabel-outlined, &.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+                position: 'relative',
+                transform: 'none',
+                whiteSpace: 'normal',
+                maxWidth: '100%',
+                marginBottom: '0.25rem',
+              },
+            },
+          },
         },
       },
       MuiCssBaseline: {

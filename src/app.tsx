@@ -17,6 +17,7 @@ import { MessageArea } from './ui/message-area';
 import { PageStackProvider } from './ui/page-stack';
 import { PlatformProvider, usePlatform, type ScreenPlatform } from './ui/platform-context';
 import { ScreenBoundary } from './ui/safe-error-view';
+import { useFocusedFieldInView } from './ui/soft-keyboard';
 
 export { SafeErrorView } from './ui/safe-error-view';
 
@@ -31,6 +32,7 @@ export interface TarvexRorurerAppProps {
 
 /** The root: publishes the one app state, applies the theme and shows the stage router. */
 export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurerAppProps) {
+  useFocusedFieldInView();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

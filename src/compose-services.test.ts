@@ -7,6 +7,7 @@ import { AppConfig } from './config/app-config';
 import { FakeBatteryLevelReader } from './platform/battery/fake';
 import { FakeDeviceChannel } from './platform/device-channel/fake';
 import { FakeDeviceInfoReader } from './platform/device-info/fake';
+import { FakeFileStore } from './platform/file-store/fake';
 import { NodeFileReader } from './platform/files/node';
 import { FetchTransport } from './platform/http/fetch';
 import { FakeLocalNotifications } from './platform/local-notifications/fake';
@@ -16,6 +17,7 @@ import { FakePushMessaging } from './platform/push-messaging/fake';
 import { FakeSecureStore } from './platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from './platform/sqlite/node';
 import { FakeScreenWakeLock } from './platform/wake-lock/fake';
+import { FakeNetworkStatus } from './platform/network/fake';
 import { AppStage } from './state/app-state';
 
 afterEach(() => {
@@ -27,6 +29,7 @@ function compose() {
     secureStore: new FakeSecureStore(),
     http: new FetchTransport(),
     files: new NodeFileReader(),
+    fileStore: new FakeFileStore(),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     deviceInfo: new FakeDeviceInfoReader(),
@@ -36,6 +39,7 @@ function compose() {
     location: new FakeLocationService(),
     battery: new FakeBatteryLevelReader(),
     wakeLock: new FakeScreenWakeLock(),
+    network: new FakeNetworkStatus(),
   };
   return {
     seams,

@@ -4,10 +4,12 @@ import { randomUuid, type UuidGenerator } from './lib/uuid';
 import type { BatteryLevelReader } from './platform/battery/types';
 import type { DeviceChannel } from './platform/device-channel/types';
 import type { DeviceInfoReader } from './platform/device-info/types';
+import type { FileStore } from './platform/file-store/types';
 import type { CapturedFileReader } from './platform/files/types';
 import type { HttpTransport } from './platform/http/types';
 import type { LocalNotifications } from './platform/local-notifications/types';
 import type { LocationService } from './platform/location/types';
+import type { NetworkStatus } from './platform/network/types';
 import type { PackageInfoReader } from './platform/package-info/types';
 import type { PushMessaging } from './platform/push-messaging/types';
 import type { SecureStore } from './platform/secure-store/types';
@@ -17,8 +19,13 @@ import { ApiClient } from './services/api-client';
 import { DeviceService } from './services/device-service';
 import { LocationGateService } from './services/location-gate-service';
 import { NotificationService, PUSH_MESSAGING_ENABLED } from './services/notification-service';
-import { OfflineQueue } from './services/offline-queue';
+import { DriverApi } from './services/driver-api';
+import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
+import { ProofOutbox } from './services/proof-outbox';
+import { OutboxTable } from './services/proof-outbox-table';
+import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
+import { TrackingNoticeQueue } from './services/tracking-notices';
 import { TrackingService } from './services/tracking-service';
 import { AppState } from './state/app-state';
 import { waitAtMost } from './state/wait-at-most';
@@ -30,6 +37,8 @@ export interface PlatformSeams {
   /** The one HTTP client of the run. */
   readonly http: HttpTransport;
   readonly files: CapturedFileReader;
+  /** Where photos of proofs waiting to be sent are kept across runs. */
+  readonly fileStore: FileStore;
   readonly localNotifications: LocalNotifications;
   readonly pushMessaging: PushMessaging;
   readonly deviceInfo: DeviceInfoReader;
@@ -39,6 +48,8 @@ export interface PlatformSeams {
   readonly location: LocationService;
   readonly battery: BatteryLevelReader;
   readonly wakeLock: ScreenWakeLock;
+  /** The platform's network events: a hint to ask the server again at once. */
+  readonly network: NetworkStatus;
 }
 
 export interface ComposeOptions {
@@ -57,7 +68,10 @@ export interface Services {
   readonly deviceService: DeviceService;
   readonly offlineQueue: OfflineQueue;
   readonly tracking: TrackingService;
+  readonly proofOutbox: ProofOutbox;
   readonly gateService: LocationGateService;
+  readonly snapshots: SnapshotStore;
+  readonly notices: TrackingNoticeQueue;
   readonly appState: AppState;
 }
 
@@ -97,12 +111,25 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     timers,
     newUuid,
   );
+  const proofOutbox = new ProofOutbox(
+    new OutboxTable(() => seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
+    seams.fileStore,
+    new DriverApi(api),
+    timers,
+    newUuid,
+  );
   const gateService = new LocationGateService(seams.location, deviceService);
+  const snapshots = new SnapshotStore(seams.databases);
+  const notices = new TrackingNoticeQueue(secureStore);
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
     wakeLock: seams.wakeLock,
+    network: seams.network,
+    snapshots,
+    notices,
     timers,
+    proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
   });
   return {
     secureStore,
@@ -112,7 +139,10 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     deviceService,
     offlineQueue,
     tracking,
+    proofOutbox,
     gateService,
+    snapshots,
+    notices,
     appState,
   };
 }

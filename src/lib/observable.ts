@@ -8,6 +8,11 @@ export class Observable {
     this.listeners.push(listener);
   }
 
+  /** How many listeners are registered, for checks that none is left behind. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   removeListener(listener: Listener): void {
     const index = this.listeners.indexOf(listener);
     if (index >= 0) this.listeners.splice(index, 1);

@@ -10,12 +10,15 @@ import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-chan
 import { AndroidDeviceInfoReader } from './device-info/android';
 import { AndroidExternalLinks } from './external-links/android';
 import type { ExternalLinks } from './external-links/types';
+import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from '../services/offline-queue';
+import { SqliteFileStore } from './file-store/android';
 import { AndroidFileReader } from './files/android';
 import { FetchTransport } from './http/fetch';
 import { AndroidAppLifecycle } from './lifecycle/android';
 import type { AppLifecycle } from './lifecycle/types';
 import { AndroidLocalNotifications } from './local-notifications/android';
 import { AndroidLocationService } from './location/android';
+import { AndroidNetworkStatus } from './network/android';
 import { AndroidPackageInfoReader } from './package-info/android';
 import { AndroidPushMessaging } from './push-messaging/android';
 import { AndroidSecureStore } from './secure-store/android';
@@ -45,6 +48,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     camera,
     keepAwake,
     appLauncher,
+    network,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -59,20 +63,23 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     import('@capacitor/camera'),
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
+    import('@capacitor/network'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
   const databaseFiles = register<DatabaseFilesPlugin>(DATABASE_FILES_PLUGIN);
+  const databases = new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles);
   return {
     secureStore: new AndroidSecureStore(secureStorage.SecureStorage),
     http: new FetchTransport(),
     files: new AndroidFileReader(),
+    fileStore: new SqliteFileStore(() => databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
     localNotifications: new AndroidLocalNotifications(localNotifications.LocalNotifications),
     pushMessaging: new AndroidPushMessaging(pushNotifications.PushNotifications),
     deviceInfo: new AndroidDeviceInfoReader(device.Device),
     packageInfo: new AndroidPackageInfoReader(app.App),
     deviceChannel: new AndroidDeviceChannel(devicePlugin),
-    databases: new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles),
+    databases,
     location: new AndroidLocationService(
       backgroundGeolocation.BackgroundGeolocation,
       geolocation.Geolocation,
@@ -82,6 +89,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     ),
     battery: new AndroidBatteryLevelReader(device.Device),
     wakeLock: new AndroidScreenWakeLock(keepAwake.KeepAwake),
+    network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),
     externalLinks: new AndroidExternalLinks(appLauncher.AppLauncher),
     camera: new AndroidCamera(camera.Camera),

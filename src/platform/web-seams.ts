@@ -3,11 +3,13 @@ import { WebBatteryLevelReader } from './battery/web';
 import type { DeviceChannel } from './device-channel/types';
 import { WebDeviceChannel } from './device-channel/web';
 import { WebDeviceInfoReader } from './device-info/web';
+import { WebFileStore } from './file-store/web';
 import { WebFileReader } from './files/web';
 import { FetchTransport } from './http/fetch';
 import { WebLocalNotifications } from './local-notifications/web';
 import type { LocationService } from './location/types';
 import { WebLocationService } from './location/web';
+import { WebNetworkStatus } from './network/web';
 import { WebPackageInfoReader } from './package-info/web';
 import { UnavailablePushMessaging } from './push-messaging/web';
 import { WebSecureStore } from './secure-store/web';
@@ -23,6 +25,7 @@ export function createWebSeams(
     secureStore: new WebSecureStore(),
     http: new FetchTransport(),
     files: new WebFileReader(),
+    fileStore: new WebFileStore(),
     localNotifications: new WebLocalNotifications(),
     pushMessaging: new UnavailablePushMessaging(),
     deviceInfo: new WebDeviceInfoReader(),
@@ -32,5 +35,6 @@ export function createWebSeams(
     location,
     battery: new WebBatteryLevelReader(),
     wakeLock: new WebScreenWakeLock(),
+    network: new WebNetworkStatus(),
   };
 }

@@ -36,8 +36,9 @@ const hasList = (request: HistoryRequest): boolean =>
 const selectHistoryVersion = (appState: DriverState): number => appState.historyVersion;
 
 /**
- * The driver's finished deliveries. Loaded once when the home shell is built and again only when
- * the driver pulls down or taps "Try again"; changes of the driver data elsewhere do not reload it.
+ * The driver's finished deliveries. Loaded once when the home shell is built and again when the
+ * driver pulls down or taps "Try again", or when the server answers again after a failed load
+ * offline; other changes of the driver data do not reload it.
  */
 export function HistoryScreen() {
   // Read only to start a request: the list does not follow the app state.
@@ -53,6 +54,8 @@ export function HistoryScreen() {
   useEffect(() => {
     current.current = history;
   });
+  const live = useAppStateValue((state) => state.offlineDataAsOf === null);
+  const wasLive = useRef(live);
 
   const load = useCallback(async (): Promise<void> => {
     const request = ++latest.current;
@@ -84,6 +87,13 @@ export function HistoryScreen() {
     void load();
   }, [load, version]);
 
+  // Back online: a list that could not load offline loads now, without a press.
+  useEffect(() => {
+    const cameBack = live && !wasLive.current;
+    wasLive.current = live;
+    if (cameBack && history.state === 'failed') void refresh();
+  }, [live, history.state, refresh]);
+
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
       <PullToRefreshArea onRefresh={refresh} pullable={history.state !== 'running'} label="Delivery history">
@@ -104,7 +114,7 @@ function HistoryContent({ history, onRetry }: { history: HistoryRequest; onRetry
     case 'failed':
       return (
         <StateMessage icon={<CloudOffIcon sx={{ fontSize: 64, color: brand.mutedGrey }} aria-hidden />}>
-          <Typography sx={{ color: brand.mutedGrey, textAlign: 'center', overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: brand.mutedGrey, textAlign: 'center', overflowWrap: 'break-word' }}>
             {history.text}
           </Typography>
           <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
@@ -162,10 +172,11 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
   const date = historyDate(entry);
   return (
     <Card component="article" sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+      {/* Too little room for both on one line (large text): the pill takes the next one. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}>
         <Typography
           component="h2"
-          sx={{ fontWeight: 700, fontSize: '1rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          sx={{ fontWeight: 700, fontSize: '1rem', flex: '1 1 auto', minWidth: 0, overflowWrap: 'break-word' }}
         >
           {entry.deliveryNumber}
         </Typography>
@@ -173,8 +184,8 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
           component="span"
           sx={{
             flexShrink: 0,
-            maxWidth: '50%',
-            overflowWrap: 'anywhere',
+            maxWidth: '100%',
+            overflowWrap: 'break-word',
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
@@ -191,9 +202,9 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
       <Typography
         sx={{
           mt: 0.75,
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
           display: '-webkit-box',
-          WebkitLineClamp: 2,
+          WebkitLineClamp: 4,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
         }}
@@ -201,14 +212,14 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
         {entry.deliveryAddress}
       </Typography>
       <Divider sx={{ my: 1.25 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LocalShippingIcon sx={{ color: brand.mutedGrey, fontSize: 20 }} aria-hidden />
-        <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <LocalShippingIcon sx={{ color: brand.mutedGrey, fontSize: '1.25rem' }} aria-hidden />
+        <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'break-word' }}>
           {truckLine(entry)}
         </Typography>
         <Box sx={{ flex: 1 }} />
         {date !== null && (
-          <Typography variant="caption" sx={{ color: brand.mutedGrey, flexShrink: 0 }}>
+          <Typography variant="caption" sx={{ color: brand.mutedGrey, flexShrink: 0, ml: 'auto' }}>
             {date}
           </Typography>
         )}

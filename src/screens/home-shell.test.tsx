@@ -106,6 +106,28 @@ describe('HomeShell', () => {
     expect(rig.calls('auth/logout')).toEqual(['POST auth/logout']);
   });
 
+  it('asks before signing out while points wait and tracking is live; cancel keeps the driver in', async () => {
+    await showHome();
+    await rig.services.tracking.startMany([1], 5, { notifyServer: false });
+    await rig.services.offlineQueue.enqueue(1, 'b6f0c1c2-4b0e-4d3a-9a51-0d0f3e0c0001', { latitude: 1 });
+    await rig.services.tracking.updateAssignments([1]);
+    const openQuestion = (): HTMLElement => {
+      fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+      return screen.getByRole('dialog', { name: 'Sign out?' });
+    };
+    const question = openQuestion();
+    expect(question.textContent).toContain('1 GPS point is not sent yet.');
+    expect(question.textContent).toContain('Live tracking stops: dispatch stops seeing the truck.');
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(rig.calls('auth/logout')).toEqual([]);
+
+    fireEvent.click(within(openQuestion()).getByRole('button', { name: 'Sign out' }));
+    await screen.findByRole('heading', { name: 'Driver sign in' });
+    expect(rig.calls('auth/logout')).toEqual(['POST auth/logout']);
+  });
+
   it('ignores "Sign out" while a reload runs', async () => {
     await showHome();
     slowNextBootstrap();

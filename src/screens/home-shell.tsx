@@ -19,15 +19,19 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useId, useState, type ReactNode } from 'react';
-import { brand } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useBusy } from '../ui/app-state-selectors';
 import { useInAppAlerts } from '../ui/in-app-alerts';
+import { OfflineBanner } from '../ui/offline-banner';
+import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
+import { SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutWarning } from './sign-out-rules';
 
 interface Tab {
   readonly label: string;
@@ -69,30 +73,56 @@ export const HomeShell = memo(function HomeShell() {
   const appState = useAppStateRef();
   const [selectedTab, setSelectedTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // What waits on the phone, asked about before signing out; null while no question is open.
+  const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
   const menuId = useId();
   const companyName = useAppStateValue(selectCompanyName);
   const busy = useBusy();
+  // The keyboard leaves little height: the navigation steps aside so the field and its button stay in sight.
+  const keyboardOpen = useSoftKeyboardOpen();
   const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
   useInAppAlerts();
 
   const choose = (value: string): void => {
     setMenuAnchor(null);
+    if (value !== SIGN_OUT_VALUE) return;
+    const warning = signOutWarning(
+      appState.tracking.queueCount,
+      appState.pendingProofs.length,
+      appState.tracking.isTracking,
+    );
+    if (warning !== null) setSignOutQuestion(warning);
     // Started without waiting: the router follows the stage.
-    if (value === SIGN_OUT_VALUE) void appState.logout();
+    else void appState.logout();
   };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar>
-        <Toolbar sx={{ minHeight: 72, gap: 1, pr: 0.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
+        <Toolbar sx={{ minHeight: 72, gap: 1, pr: 0.5, [COMPACT_LANDSCAPE]: { minHeight: 48 } }}>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              py: 1,
+              // Held sideways: company and heading share one line.
+              [COMPACT_LANDSCAPE]: {
+                py: 0.25,
+                display: 'flex',
+                flexDirection: 'row-reverse',
+                justifyContent: 'flex-end',
+                alignItems: 'baseline',
+                columnGap: 2,
+              },
+            }}
+          >
             <Typography
               sx={{
                 color: brand.accent,
                 fontWeight: 700,
                 fontSize: '0.8rem',
                 lineHeight: 1.3,
-                overflowWrap: 'anywhere',
+                overflowWrap: 'break-word',
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',
@@ -101,7 +131,10 @@ export const HomeShell = memo(function HomeShell() {
             >
               {companyName}
             </Typography>
-            <Typography component="h1" sx={{ fontWeight: 800, fontSize: '1.35rem', lineHeight: 1.25 }}>
+            <Typography
+              component="h1"
+              sx={{ fontWeight: 800, fontSize: '1.35rem', lineHeight: 1.25, [COMPACT_LANDSCAPE]: { fontSize: '1.2rem' } }}
+            >
               {tab?.heading}
             </Typography>
           </Box>
@@ -146,8 +179,22 @@ export const HomeShell = memo(function HomeShell() {
               <ListItemText>Sign out</ListItemText>
             </MenuItem>
           </Menu>
+          <ConfirmDialog
+            open={signOutQuestion !== null}
+            title={SIGN_OUT_TITLE}
+            text={signOutQuestion ?? ''}
+            confirmLabel={SIGN_OUT_CONFIRM}
+            cancelLabel="Cancel"
+            destructive
+            onCancel={() => setSignOutQuestion(null)}
+            onConfirm={() => {
+              setSignOutQuestion(null);
+              void appState.logout();
+            }}
+          />
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {TAB_CONTENTS.map((content, index) => {
           const shown = index === selectedTab;
@@ -167,7 +214,7 @@ export const HomeShell = memo(function HomeShell() {
           );
         })}
       </Box>
-      <Box component="nav" aria-label="Home tabs">
+      <Box component="nav" aria-label="Home tabs" sx={{ display: keyboardOpen ? 'none' : undefined }}>
         <BottomNavigation
           showLabels
           value={selectedTab}

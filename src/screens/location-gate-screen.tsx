@@ -30,6 +30,9 @@ export const ACCESS_NOT_GRANTED_TEXT =
 /** How often the gate looks again while shown: access given outside the app opens it by itself. */
 export const GATE_RECHECK_PERIOD_MS = 3_000;
 
+/** A small phone: the gate tightens so its button shows without scrolling. */
+const SHORT_SCREEN = '@media (max-height: 700px)';
+
 export interface RequirementProps {
   readonly label: string;
   /** Anything but exactly true counts as not met. */
@@ -39,17 +42,21 @@ export interface RequirementProps {
 export function Requirement({ label, satisfied }: RequirementProps) {
   const met = satisfied === true;
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.75 }}>
+    <Box
+      component="li"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.75, [SHORT_SCREEN]: { py: 1 } }}
+    >
       {met ? (
         <CheckCircleIcon sx={{ color: brand.successGreen }} aria-hidden />
       ) : (
         <RadioButtonUncheckedIcon sx={{ color: brand.mutedGrey }} aria-hidden />
       )}
-      <Typography sx={{ flex: 1, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
+      {/* Narrower than this (large text) and the state moves to a line of its own. */}
+      <Typography sx={{ flex: '1 1 8rem', fontWeight: 700, minWidth: 0, overflowWrap: 'break-word' }}>
         {label}
       </Typography>
       <Typography
-        sx={{ fontWeight: 700, fontSize: '0.875rem', color: met ? brand.successGreen : brand.errorBoxText }}
+        sx={{ fontWeight: 700, fontSize: '0.875rem', ml: 'auto', color: met ? brand.successGreen : brand.errorBoxText }}
       >
         {met ? 'Ready' : 'Required'}
       </Typography>
@@ -102,11 +109,16 @@ export function LocationGateScreen() {
 
   return (
     <CentredScreen background={brand.nightNavy} maxWidth={520} align="stretch" gap={2.5}>
-      <LocationOnIcon sx={{ color: brand.accent, fontSize: 72, alignSelf: 'center' }} aria-hidden />
+      <LocationOnIcon
+        sx={{ color: brand.accent, fontSize: 72, alignSelf: 'center', [SHORT_SCREEN]: { fontSize: 40 } }}
+        aria-hidden
+      />
       <Typography component="h1" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
         {GATE_TITLE}
       </Typography>
-      <Typography sx={{ color: brand.paleSlate, textAlign: 'center' }}>{GATE_EXPLANATION}</Typography>
+      <Typography sx={{ color: brand.paleSlate, textAlign: 'center', [SHORT_SCREEN]: { fontSize: '0.875rem' } }}>
+        {GATE_EXPLANATION}
+      </Typography>
       <Card>
         <Box component="ul" aria-label="Location requirements" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {rows.map((row, index) => (

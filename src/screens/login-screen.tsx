@@ -155,7 +155,7 @@ export function LoginScreen() {
         {SIGN_IN_LABEL}
       </BusyButton>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: 20, mt: '1px' }} aria-hidden />
+        <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: '1.25rem', mt: '1px' }} aria-hidden />
         <Typography variant="body2" sx={{ color: brand.mutedGrey }}>
           {LOGIN_FOOTER}
         </Typography>

@@ -81,7 +81,7 @@ export function ProfileScreen() {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Card sx={{ p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           <Avatar
             aria-hidden
             sx={{
@@ -95,14 +95,15 @@ export function ProfileScreen() {
           >
             {avatarLetter(profile)}
           </Avatar>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
+          {/* Large text: the name and address take the line below the avatar. */}
+          <Box sx={{ minWidth: 0, flex: '1 1 12rem' }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}>
               {profile?.name ?? ''}
             </Typography>
-            <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'anywhere' }}>
+            <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>
               {profile?.email ?? ''}
             </Typography>
-            <Typography variant="body2" sx={{ color: brand.mutedGrey, overflowWrap: 'anywhere' }}>
+            <Typography variant="body2" sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>
               {licenceLine(profile)}
             </Typography>
           </Box>
@@ -188,7 +189,7 @@ export function ProfileScreen() {
                     borderTop: index > 0 ? `1px solid ${brand.border}` : 'none',
                   }}
                 >
-                  <Typography component="dt" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                  <Typography component="dt" sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word' }}>
                     {row.title}
                   </Typography>
                   <Typography
@@ -198,7 +199,7 @@ export function ProfileScreen() {
                       maxWidth: '60%',
                       textAlign: 'right',
                       fontWeight: 600,
-                      overflowWrap: 'anywhere',
+                      overflowWrap: 'break-word',
                     }}
                   >
                     {row.value}

@@ -251,17 +251,18 @@ describe('a failed attempt and the retry', () => {
         pad.png = new Uint8Array(0);
       },
       shown: 'The signature could not be prepared.',
-      firstCalls: ['POST mobile/proof/photo'],
+      // Checked before the proof is kept or sent.
+      firstCalls: [],
     },
     {
-      what: 'a server failure of the signature upload',
-      arrange: () => rig.server.control.injectFault({ path: 'mobile/proof/signature', ...failure(503) }),
+      what: 'a refusal of the signature upload',
+      arrange: () => rig.server.control.injectFault({ path: 'mobile/proof/signature', ...failure(422) }),
       shown: FAILED,
       firstCalls: ['POST mobile/proof/photo', 'POST mobile/proof/signature'],
     },
     {
-      what: 'a server failure of the completion',
-      arrange: () => rig.server.control.injectFault({ path: 'mobile/delivery/complete', ...failure(500) }),
+      what: 'a refusal of the completion',
+      arrange: () => rig.server.control.injectFault({ path: 'mobile/delivery/complete', ...failure(422) }),
       shown: FAILED,
       firstCalls: ['POST mobile/proof/photo', 'POST mobile/proof/signature', 'POST mobile/delivery/complete'],
     },
@@ -293,12 +294,26 @@ describe('a failed attempt and the retry', () => {
     },
   );
 
+  it('keeps a proof the server cannot take now on the phone, says so and closes', async () => {
+    await readyApp(rig, { clearReceived: true });
+    const platform = await openProof();
+    await takePhoto(platform, photoFile('offline.jpg', 10));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
+    rig.server.control.injectFault({ path: 'mobile/proof/signature', status: 503 });
+    complete();
+    await message('Delivery saved on the phone. It will be sent when the connection returns.');
+    expect(screen.queryByRole('heading', { name: /Proof/ })).toBeNull();
+    expect(rig.app.pendingProofs).toHaveLength(1);
+    rig.server.control.clearFaults();
+    await rig.settle();
+  });
+
   it('keeps the signature mark when the pad is cleared and signed again', async () => {
     await readyApp(rig, { clearReceived: true });
     const platform = await openProof();
     await takePhoto(platform, photoFile('mark.jpg', 7));
     fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
-    rig.server.control.injectFault({ path: 'mobile/delivery/complete', ...failure(500) });
+    rig.server.control.injectFault({ path: 'mobile/delivery/complete', ...failure(422) });
     complete();
     await message(FAILED);
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
@@ -316,7 +331,7 @@ describe('a failed attempt and the retry', () => {
     const platform = await openProof();
     await takePhoto(platform, photoFile('old.jpg', 8));
     fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
-    rig.server.control.injectFault({ path: 'mobile/proof/signature', ...failure(503) });
+    rig.server.control.injectFault({ path: 'mobile/proof/signature', ...failure(422) });
     complete();
     await message(FAILED);
     const retaken = photoFile('new.jpg', 9);

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { brand } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { releaseCapturedPhoto } from '../platform/camera/release';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
@@ -25,12 +25,13 @@ import { useBusyFlag } from '../ui/use-busy-flag';
 import { useStillMounted } from '../ui/use-still-mounted';
 import {
   DELIVERY_COMPLETED_TEXT,
+  DELIVERY_SAVED_TEXT,
   NO_PHOTO_TEXT,
   NO_SIGNATURE_TEXT,
+  pngDataUri,
   proofFailureText,
   proofTitle,
-  sendProof,
-  type ProofMarks,
+  SIGNATURE_NOT_PREPARED_TEXT,
 } from './proof-rules';
 import { SIGNATURE_PAD_HEIGHT, type SignaturePadHandle } from './signature-pad-handle';
 
@@ -68,7 +69,6 @@ export function ProofScreen() {
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
-  const marks = useRef<ProofMarks>({ photoUploaded: false, signatureUploaded: false });
   const padRef = useRef<SignaturePadHandle>(null);
   const [askConfirmation, confirmDialog] = useConfirmDialog();
 
@@ -113,7 +113,6 @@ export function ProofScreen() {
     }
     const previous = photoRef.current;
     photoRef.current = path;
-    marks.current.photoUploaded = false;
     setPhoto(path);
     setPhotoBroken(false);
     if (previous !== null) releaseCapturedPhoto(previous);
@@ -131,20 +130,21 @@ export function ProofScreen() {
       return;
     }
     await runSubmission(async () => {
-      // Taken now, while the pad is surely there: the run goes on if the page closes during an upload.
-      // The pad takes no strokes until the run ends, so this is the drawing the signature step sends.
-      const signature = marks.current.signatureUploaded
-        ? Promise.resolve(null)
-        : (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
+      // Taken now, while the pad is surely there: the run goes on if the page closes meanwhile.
+      const png = await (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
+      if (png === null || png.length === 0) {
+        message(SIGNATURE_NOT_PREPARED_TEXT);
+        return;
+      }
       try {
-        await sendProof(current, notes, marks.current, {
-          uploadPhoto: (path) => appState.uploadPhoto(path),
-          uploadSignature: (dataUri) => appState.uploadSignature(dataUri),
-          completeDelivery: (text) => appState.completeDelivery(text),
-          exportSignature: () => signature,
+        // Kept on the phone first, then sent: the outbox owns the proof from here on.
+        const outcome = await appState.submitProof({
+          photoPath: current,
+          signature: pngDataUri(png),
+          notes,
         });
         if (shown()) {
-          message(DELIVERY_COMPLETED_TEXT);
+          message(outcome === 'sent' ? DELIVERY_COMPLETED_TEXT : DELIVERY_SAVED_TEXT);
           page.close();
         }
       } catch (error) {
@@ -161,13 +161,13 @@ export function ProofScreen() {
   return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar sx={{ minHeight: 64, gap: 1, pl: 0.5 }}>
+        <Toolbar sx={{ minHeight: 64, gap: 1, pl: 0.5, [COMPACT_LANDSCAPE]: { minHeight: 48 } }}>
           <IconButton color="inherit" aria-label="Back" onClick={() => page.back()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography
             component="h1"
-            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
           >
             {proofTitle(assignment)}
           </Typography>

@@ -165,8 +165,14 @@ export class ApiClient {
     }
   }
 
-  uploadPhoto(assignmentId: number, filePath: string): Promise<JsonObject> {
-    return this.multipartPhoto(assignmentId, filePath, true);
+  async uploadPhoto(assignmentId: number, filePath: string): Promise<JsonObject> {
+    const bytes = await this.files.read(filePath);
+    return this.multipartPhoto(assignmentId, bytes, lastPathSegment(filePath), true);
+  }
+
+  /** The same upload from bytes the app keeps itself (a photo waiting in the outbox). */
+  uploadPhotoBytes(assignmentId: number, bytes: Uint8Array, fileName: string): Promise<JsonObject> {
+    return this.multipartPhoto(assignmentId, bytes, fileName, true);
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
@@ -264,19 +270,19 @@ export class ApiClient {
 
   private async multipartPhoto(
     assignmentId: number,
-    filePath: string,
+    bytes: Uint8Array,
+    fileName: string,
     mayRetry: boolean,
   ): Promise<JsonObject> {
     const token = await this.tokenStore.accessToken();
     const url = this.config.endpoint('mobile/proof/photo');
     const form = new FormData();
     form.append('assignment_id', String(assignmentId));
-    const bytes = await this.files.read(filePath);
     // A Blob has a known length, so the request carries Content-Length rather than chunked encoding.
     form.append(
       'photo',
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-      lastPathSegment(filePath),
+      fileName,
     );
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token) headers['Authorization'] = `Bearer ${token}`;
@@ -293,7 +299,7 @@ export class ApiClient {
       PHOTO_TRANSPORT_TEXTS,
     );
     if (response.status === 401 && mayRetry && (await this.refreshAfter401(token ?? null))) {
-      return this.multipartPhoto(assignmentId, filePath, false);
+      return this.multipartPhoto(assignmentId, bytes, fileName, false);
     }
     return decodeResponse(response);
   }

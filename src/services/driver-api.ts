@@ -35,6 +35,18 @@ function historyFrom(response: JsonObject): AssignmentData[] {
   return (data as readonly unknown[]).filter(isJsonObject).map((item) => AssignmentData.fromJson(item));
 }
 
+/** An accepted bootstrap answer: the payload read, and its "data" as received (null when absent). */
+export interface BootstrapAnswer {
+  readonly payload: BootstrapData;
+  readonly data: JsonObject | null;
+}
+
+/** An accepted route answer: the points read, and its "data" as received. */
+export interface RouteAnswer {
+  readonly points: readonly RoutePoint[];
+  readonly data: unknown;
+}
+
 /** The mobile endpoints the driver's actions call, with their request bodies and answer readers. */
 export class DriverApi {
   constructor(private readonly api: ApiClient) {}
@@ -48,11 +60,23 @@ export class DriverApi {
   }
 
   async bootstrap(): Promise<BootstrapData> {
-    return bootstrapFrom(await this.api.get('mobile/bootstrap'));
+    return (await this.bootstrapAnswer()).payload;
+  }
+
+  async bootstrapAnswer(): Promise<BootstrapAnswer> {
+    const response = await this.api.get('mobile/bootstrap');
+    const payload = bootstrapFrom(response);
+    const data = response['data'];
+    return { payload, data: isJsonObject(data) ? data : null };
   }
 
   async routeHistory(assignmentId: number): Promise<readonly RoutePoint[]> {
-    return routeFrom(await this.api.get('mobile/route-history', { assignment_id: String(assignmentId) }));
+    return (await this.routeHistoryAnswer(assignmentId)).points;
+  }
+
+  async routeHistoryAnswer(assignmentId: number): Promise<RouteAnswer> {
+    const response = await this.api.get('mobile/route-history', { assignment_id: String(assignmentId) });
+    return { points: routeFrom(response), data: response['data'] ?? null };
   }
 
   /** The driver's finished deliveries. */
@@ -89,6 +113,10 @@ export class DriverApi {
 
   async uploadPhoto(assignmentId: number, path: string): Promise<void> {
     await this.api.uploadPhoto(assignmentId, path);
+  }
+
+  async uploadPhotoBytes(assignmentId: number, bytes: Uint8Array, fileName: string): Promise<void> {
+    await this.api.uploadPhotoBytes(assignmentId, bytes, fileName);
   }
 
   async markNotificationsRead(ids: readonly number[]): Promise<void> {

@@ -11,9 +11,16 @@ import type {
   SqlDatabaseFactory,
   SqlOpenOptions,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../platform/sqlite/types';
-import { MAX_QUEUE_AGE_MS, OfflineQueue, QUEUE_DATABASE_FILE } from './offline-queue';
+import {
+  CREATE_QUEUE_INDEX,
+  CREATE_QUEUE_TABLE,
+  MAX_QUEUE_AGE_MS,
+  OfflineQueue,
+  QUEUE_DATABASE_FILE,
+} from './offline-queue';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 const clock: Timers = { ...systemTimers, now: () => NOW };
@@ -29,6 +36,10 @@ class RecordingFactory implements SqlDatabaseFactory {
       run(sql: string, params?: readonly SqlValue[]): Promise<number> {
         log.push(sql);
         return db.run(sql, params);
+      },
+      runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+        log.push(...statements.map(({ sql }) => `transaction: ${sql}`));
+        return db.runInTransaction(statements);
       },
       all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
         log.push(sql);
@@ -215,6 +226,15 @@ describe('queue operations', () => {
         ],
         ['delete nothing', () => queue.removeRows([])],
         ['insert again', () => queue.enqueue(1, 'c', point(4))],
+        [
+          'record a fix with one duplicate',
+          () =>
+            queue.enqueueAll([
+              { assignmentId: 1, clientUuid: 'd', payload: point(5) },
+              { assignmentId: 2, clientUuid: 'c', payload: point(6) },
+              { assignmentId: 3, clientUuid: 'e', payload: point(7) },
+            ]),
+        ],
       ];
       for (const [label, step] of steps) {
         await step();
@@ -224,6 +244,94 @@ describe('queue operations', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('writes the points of one fix in one transaction, and none of them when one insert fails', async () => {
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    const fix = (tag: string) =>
+      [1, 2, 3].map((assignmentId) => ({
+        assignmentId,
+        clientUuid: `${tag}-${assignmentId}`,
+        payload: point(1),
+      }));
+    await queue.enqueueAll(fix('first'));
+    expect(recording.statements.filter((sql) => sql.startsWith('transaction: INSERT'))).toHaveLength(3);
+    expect(recording.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(0);
+
+    const db = raw();
+    db.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = 3 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(queue.enqueueAll(fix('second'))).rejects.toThrow('full');
+    db.exec('DROP TRIGGER full');
+    db.close();
+    expect((await queue.batch(1)).map((row) => row.clientUuid)).toEqual(['first-1']);
+    expect(await queue.count()).toBe(3);
+    await queue.enqueueAll([]);
+    expect(await queue.count()).toBe(3);
+  });
+
+  it('gives a drained backlog back to the file system, converting a file of the older layout once', async () => {
+    // A file as earlier versions left it: no auto-vacuum, 3,000 points waiting.
+    const old = raw();
+    old.exec(`${CREATE_QUEUE_TABLE}; ${CREATE_QUEUE_INDEX}; PRAGMA user_version = 1;`);
+    old.close();
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    const vacuums = () => recording.statements.filter((sql) => sql === 'VACUUM').length;
+    const backlog = async (): Promise<void> => {
+      for (let start = 0; start < 3000; start += 100) {
+        await queue.enqueueAll(
+          Array.from({ length: 100 }, (_, k) => ({
+            assignmentId: 1 + (k % 3),
+            clientUuid: `backlog-${start + k}-${Math.random()}`,
+            payload: { ...point(k), padding: 'x'.repeat(200) },
+          })),
+        );
+      }
+    };
+    const drain = async (): Promise<void> => {
+      for (const id of [1, 2, 3]) {
+        for (let rows = await queue.batch(id); rows.length > 0; rows = await queue.batch(id)) {
+          await queue.removeRows(rows.map((row) => row.id));
+        }
+      }
+      await queue.compactionDone();
+    };
+    const file = () => {
+      const db = raw();
+      try {
+        return {
+          autoVacuum: db.pragma('auto_vacuum', { simple: true }),
+          pages: db.pragma('page_count', { simple: true }) as number,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    await backlog();
+    expect(await queue.count()).toBe(3000);
+    await queue.compactionDone();
+    const full = file();
+    expect(full.autoVacuum).toBe(0);
+    expect(full.pages).toBeGreaterThan(200);
+
+    await drain();
+    expect(await queue.count()).toBe(0);
+    const empty = file().pages;
+    expect(file().autoVacuum).toBe(2);
+    expect([empty < 10, vacuums()]).toEqual([true, 1]);
+
+    // From now on each emptying hands the pages back in steps, without another VACUUM.
+    await backlog();
+    expect(file().pages).toBeGreaterThan(200);
+    await drain();
+    expect(file().pages).toBeLessThanOrEqual(2 * empty);
+    expect(vacuums()).toBe(1);
+    expect(
+      recording.statements.filter((sql) => sql.startsWith('PRAGMA incremental_vacuum')).length,
+    ).toBeGreaterThan(1);
   });
 
   it('tries the open again after a failed one', async () => {

@@ -1,6 +1,13 @@
 import type { JsonObject } from '../lib/json';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sqlite/types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sqlite/types';
 
 export const QUEUE_DATABASE_FILE = 'haulvane_driver.db';
 export const QUEUE_SCHEMA_VERSION = 1;
@@ -10,7 +17,19 @@ export const CREATE_QUEUE_TABLE =
 export const CREATE_QUEUE_INDEX =
   'CREATE INDEX idx_location_queue_assignment ON location_queue (assignment_id, id)';
 
+/** How every user of the app's database opens it: the queue's schema is made with a new file. */
+export const QUEUE_OPEN_OPTIONS: SqlOpenOptions = {
+  version: QUEUE_SCHEMA_VERSION,
+  onCreate: async (created) => {
+    await created.run(CREATE_QUEUE_TABLE);
+    await created.run(CREATE_QUEUE_INDEX);
+  },
+};
+
 export const BATCH_LIMIT = 100;
+/** Free pages handed back to the file system per step once the queue is empty. */
+export const VACUUM_STEP_PAGES = 128;
+const INCREMENTAL_AUTO_VACUUM = 2;
 export const MAX_QUEUE_AGE_MS = 604_800 * 1000;
 
 /** A queue row that breaks the table's promises; it fails the whole read that met it. */
@@ -24,6 +43,16 @@ function integerColumn(row: SqlRow, column: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw new MalformedQueueRowError(`Queue row column ${column} is not an integer`);
 }
+
+/** One point to queue. */
+export interface NewQueuedLocation {
+  readonly assignmentId: number;
+  readonly clientUuid: string;
+  readonly payload: JsonObject;
+}
+
+const INSERT_POINT =
+  'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)';
 
 /** One row of `location_queue` as read back. */
 export interface QueuedLocation {
@@ -64,6 +93,9 @@ export class OfflineQueue {
   // The number of rows, kept exact from each statement's change count so that recording a fix
   // does not scan the table; null when unknown (before the first count, after a failed write).
   private rows: number | null = null;
+  // Set once the file was compacted while empty; the next row clears it.
+  private compactedWhileEmpty = false;
+  private compacting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly databases: SqlDatabaseFactory,
@@ -73,13 +105,7 @@ export class OfflineQueue {
   private async db(): Promise<SqlDatabase> {
     // A lost handle (its worker died) is replaced by a new connection on the next use.
     if (this.handle && !this.handle.lost) return this.handle;
-    const db = await this.databases.open(QUEUE_DATABASE_FILE, {
-      version: QUEUE_SCHEMA_VERSION,
-      onCreate: async (created) => {
-        await created.run(CREATE_QUEUE_TABLE);
-        await created.run(CREATE_QUEUE_INDEX);
-      },
-    });
+    const db = await this.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
     if (this.handle !== db) this.rows = null;
     this.handle = db;
     if (!this.pruned) {
@@ -91,27 +117,81 @@ export class OfflineQueue {
     return db;
   }
 
+  /**
+   * Gives the pages of a drained backlog back to the file system, in small steps between the queue's
+   * own statements, so that no fix waits long behind it. A file without incremental auto-vacuum is
+   * converted first, which needs one VACUUM: cheap only while the table is empty, so it waits for
+   * that. Stops as soon as a row comes in.
+   */
+  private compactWhileEmpty(db: SqlDatabase): void {
+    if (this.rows !== 0 || this.compactedWhileEmpty) return;
+    this.compactedWhileEmpty = true;
+    const stillEmpty = (): boolean => this.rows === 0 && this.handle === db && !db.lost;
+    const run = async (): Promise<void> => {
+      if (!stillEmpty()) return;
+      const mode = await db.all('PRAGMA auto_vacuum');
+      if (Number(Object.values(mode[0] ?? {})[0]) !== INCREMENTAL_AUTO_VACUUM) {
+        await db.run(`PRAGMA auto_vacuum = ${INCREMENTAL_AUTO_VACUUM}`);
+        if (stillEmpty()) await db.run('VACUUM');
+        return;
+      }
+      for (;;) {
+        if (!stillEmpty()) return;
+        const free = await db.all('PRAGMA freelist_count');
+        if (Number(Object.values(free[0] ?? {})[0] ?? 0) === 0) return;
+        // The step is a constant: PRAGMA takes no bound parameters.
+        await db.run(`PRAGMA incremental_vacuum(${VACUUM_STEP_PAGES})`);
+      }
+    };
+    // A failure costs only disk space; the next emptying tries again.
+    this.compacting = this.compacting.then(run).catch(() => {
+      this.compactedWhileEmpty = false;
+    });
+  }
+
+  /** Settles when the compaction under way (if any) has stopped. */
+  compactionDone(): Promise<void> {
+    return this.compacting;
+  }
+
   /** Runs a statement that inserts or deletes rows and keeps the row count in step with it. */
-  private async write(db: SqlDatabase, sql: string, params: readonly SqlValue[], sign = -1): Promise<void> {
+  private write(db: SqlDatabase, sql: string, params: readonly SqlValue[], sign = -1): Promise<void> {
+    return this.counted(() => db.run(sql, params), sign);
+  }
+
+  private async counted(change: () => Promise<number>, sign: number): Promise<void> {
     let changed: number;
     try {
-      changed = await db.run(sql, params);
+      changed = await change();
     } catch (error) {
       // Whether it changed anything is not known for certain (a worker may have died meanwhile).
       this.rows = null;
       throw error;
     }
     if (this.rows !== null) this.rows += sign * changed;
+    if (sign > 0 && changed > 0) this.compactedWhileEmpty = false;
   }
 
   async enqueue(assignmentId: number, clientUuid: string, payload: JsonObject): Promise<void> {
     const db = await this.db();
     await this.write(
       db,
-      'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)',
+      INSERT_POINT,
       [clientUuid, assignmentId, JSON.stringify(payload), this.timers.now()],
       1,
     );
+  }
+
+  /** Queues the points of one fix in one commit: all of them or, when one insert fails, none. */
+  async enqueueAll(points: readonly NewQueuedLocation[]): Promise<void> {
+    if (points.length === 0) return;
+    const createdAt = this.timers.now();
+    const statements: SqlStatement[] = points.map((point) => ({
+      sql: INSERT_POINT,
+      params: [point.clientUuid, point.assignmentId, JSON.stringify(point.payload), createdAt],
+    }));
+    const db = await this.db();
+    await this.counted(() => db.runInTransaction(statements), 1);
   }
 
   async batch(assignmentId: number): Promise<QueuedLocation[]> {
@@ -128,6 +208,16 @@ export class OfflineQueue {
     if (list.length === 0) return;
     const db = await this.db();
     await this.write(db, `DELETE FROM location_queue WHERE id IN (${list.map(() => '?').join(',')})`, list);
+    this.compactWhileEmpty(db);
+  }
+
+  /** Whether points of this assignment wait (served by the assignment index). */
+  async hasPointsFor(assignmentId: number): Promise<boolean> {
+    const db = await this.db();
+    const rows = await db.all('SELECT 1 AS found FROM location_queue WHERE assignment_id = ? LIMIT 1', [
+      assignmentId,
+    ]);
+    return rows.length > 0;
   }
 
   /** Rows in the whole table; counted once per connection, then kept from the change counts. */
@@ -140,6 +230,7 @@ export class OfflineQueue {
     const total = typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
     // A write that finished while this count ran has already been taken into account by it.
     if (this.handle === db) this.rows = total;
+    this.compactWhileEmpty(db);
     return total;
   }
 }

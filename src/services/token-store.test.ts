@@ -45,6 +45,8 @@ describe('TokenStore', () => {
       api_access_token: 'a',
       api_refresh_token: 'r',
       tracking_assignment_id: '1,2',
+      tracking_interval_seconds: '30',
+      driver_id: '7',
       device_uuid: 'stored-device-uuid-0001',
     });
     await tokens.clearSession();
@@ -73,5 +75,23 @@ describe('TokenStore', () => {
     expect(secure.values.get('tracking_assignment_id')).toBe('12,15,40');
     await tokens.setTrackingAssignments([0]);
     expect(secure.values.has('tracking_assignment_id')).toBe(false);
+  });
+
+  it.each([
+    ['a written list', '12,15,40', [12, 15, 40]],
+    ['a list with repeats, blanks and junk', ' 9, 3,x,,3,-1', [3, 9]],
+    ['nothing stored', null, []],
+  ])('reads the tracked assignments back: %s', async (_label, stored, expected) => {
+    const { tokens } = makeStore(stored === null ? {} : { tracking_assignment_id: stored });
+    expect(await tokens.trackingAssignments()).toEqual(expected);
+  });
+
+  it.each([
+    ['30', 30],
+    ['0', null],
+    ['abc', null],
+  ])('reads the kept interval %j and driver id back as %j', async (stored, expected) => {
+    const { tokens } = makeStore({ tracking_interval_seconds: stored, driver_id: stored });
+    expect([await tokens.trackingInterval(), await tokens.driverId()]).toEqual([expected, expected]);
   });
 });

@@ -1,12 +1,17 @@
 import { normalizeIds } from '../lib/ids';
-import { textForm } from '../models/json-readers';
+import { parseDecimalInteger, textForm } from '../models/json-readers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
 import type { SecureStore } from '../platform/secure-store/types';
+import { TRACKING_NOTICES_KEY } from './tracking-notices';
 
 export const ACCESS_TOKEN_KEY = 'api_access_token';
 export const REFRESH_TOKEN_KEY = 'api_refresh_token';
 export const TRACKING_ASSIGNMENTS_KEY = 'tracking_assignment_id';
 export const DEVICE_UUID_KEY = 'device_uuid';
+/** The signed-in driver's server id, so that a start without a network finds this driver's data. */
+export const DRIVER_ID_KEY = 'driver_id';
+/** The interval the tracked assignments were recorded at, for resuming before any request. */
+export const TRACKING_INTERVAL_KEY = 'tracking_interval_seconds';
 
 export const INCOMPLETE_TOKEN_PAIR_TEXT = 'The server did not return a complete token pair.';
 
@@ -52,6 +57,10 @@ export class TokenStore {
       this.store.remove(ACCESS_TOKEN_KEY),
       this.store.remove(REFRESH_TOKEN_KEY),
       this.store.remove(TRACKING_ASSIGNMENTS_KEY),
+      this.store.remove(DRIVER_ID_KEY),
+      this.store.remove(TRACKING_INTERVAL_KEY),
+      // Starts and stops of tracking this session made offline.
+      this.store.remove(TRACKING_NOTICES_KEY),
     ]);
   }
 
@@ -67,5 +76,36 @@ export class TokenStore {
     const normalized = normalizeIds(ids);
     if (normalized.length === 0) await this.store.remove(TRACKING_ASSIGNMENTS_KEY);
     else await this.store.set(TRACKING_ASSIGNMENTS_KEY, normalized.join(','));
+  }
+
+  /** The assignments tracked when the app last ran; empty when none (or the value is unreadable). */
+  async trackingAssignments(): Promise<number[]> {
+    const stored = await this.store.get(TRACKING_ASSIGNMENTS_KEY);
+    if (stored === null) return [];
+    return normalizeIds(stored.split(',').map((part) => parseDecimalInteger(part.trim()) ?? 0));
+  }
+
+  /** The interval last recorded at, in seconds; null when none is stored or it is unreadable. */
+  async trackingInterval(): Promise<number | null> {
+    const stored = await this.store.get(TRACKING_INTERVAL_KEY);
+    const seconds = stored === null ? null : parseDecimalInteger(stored);
+    return seconds !== null && seconds > 0 ? seconds : null;
+  }
+
+  async setTrackingInterval(seconds: number): Promise<void> {
+    if (!Number.isInteger(seconds) || seconds <= 0) return;
+    await this.store.set(TRACKING_INTERVAL_KEY, String(seconds));
+  }
+
+  /** The signed-in driver's id; null when not known. */
+  async driverId(): Promise<number | null> {
+    const stored = await this.store.get(DRIVER_ID_KEY);
+    const id = stored === null ? null : parseDecimalInteger(stored);
+    return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
+  }
+
+  async setDriverId(id: number): Promise<void> {
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    await this.store.set(DRIVER_ID_KEY, String(id));
   }
 }

@@ -310,17 +310,23 @@ describe('recording fixes', () => {
     await rig.tracking.stop({ notifyServer: false });
   });
 
-  it('reports a point that could not be saved and keeps tracking', async () => {
-    class FailingQueue extends OfflineQueue {
-      override enqueue(): Promise<void> {
-        return Promise.reject(new Error('disk full'));
-      }
-    }
-    const rig = makeRig(new FailingQueue(new NodeSqlDatabaseFactory(':memory:')));
+  it('reports a fix that could not be saved, queues none of its points and keeps tracking', async () => {
+    const rig = makeRig();
     await rig.tracking.startMany(active, 15, { notifyServer: false });
+    await settle(rig.tracking);
+    const uploadsBefore = h.server.control.received({ path: 'mobile/locations/batch' }).length;
+    // The insert of the last tracked assignment's point fails, as on a full disk.
+    const db = new Database(rig.file);
+    db.exec(
+      `CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = ${active.at(-1)!} ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    db.close();
     rig.location.emitFix(makeFix());
     await vi.waitFor(() => expect(rig.tracking.lastError).toBe(POINT_NOT_SAVED_TEXT));
     expect(rig.tracking.isTracking).toBe(true);
+    expect([await rig.queue.count(), rig.tracking.queueCount]).toEqual([0, 0]);
+    expect(h.server.control.received({ path: 'mobile/locations/batch' })).toHaveLength(uploadsBefore);
     await rig.tracking.stop({ notifyServer: false });
   });
 

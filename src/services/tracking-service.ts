@@ -174,6 +174,11 @@ export class TrackingService extends Observable {
     for (const id of normalizeIds(ids)) this.signInIds.add(id);
   }
 
+  /** Whether the server refused this assignment's queued points for good during this sign-in. */
+  hasRefusedPoints(assignmentId: number): boolean {
+    return this.refused.has(assignmentId);
+  }
+
   /** A new sign-in begins: points of the previous one's assignments stay queued, unsent. */
   forgetSignIn(): void {
     this.signInIds = new Set();
@@ -212,8 +217,11 @@ export class TrackingService extends Observable {
       this.count = await this.queue.count();
       queueReadable = true;
       if (this.subscription === null && !this.subscribing) {
+        const interval = clampInterval(intervalSeconds);
+        // A later start without the server resumes at this interval.
+        await this.tokenStore.setTrackingInterval(interval).catch(() => undefined);
         // Not live when the stream was stopped or broke while it was being opened.
-        const live = await this.subscribe(clampInterval(intervalSeconds));
+        const live = await this.subscribe(interval);
         if (live) this.restartSyncTimer();
         this.announce();
         if (live) void this.locateNowBestEffort();
@@ -230,6 +238,13 @@ export class TrackingService extends Observable {
       throw error;
     }
     void this.sync();
+  }
+
+  /** Tells the server of a start or stop made earlier without it; the tracking state is not touched. */
+  tellServerOf(kind: 'start' | 'stop', ids: Iterable<number>): Promise<void> {
+    const normalized = normalizeIds(ids);
+    if (normalized.length === 0) return Promise.resolve();
+    return this.tellServer(kind === 'start' ? 'mobile/tracking/start' : 'mobile/tracking/stop', normalized);
   }
 
   resumeManyIfNeeded(ids: Iterable<number>, intervalSeconds: number): Promise<void> {
@@ -402,11 +417,12 @@ export class TrackingService extends Observable {
       } catch {
         battery = null;
       }
-      for (const assignmentId of [...this.ids]) {
+      const points = this.ids.map((assignmentId) => {
         this.drained.delete(assignmentId);
         const clientUuid = this.newUuid();
-        await this.queue.enqueue(assignmentId, clientUuid, buildPointPayload(fix, clientUuid, battery));
-      }
+        return { assignmentId, clientUuid, payload: buildPointPayload(fix, clientUuid, battery) };
+      });
+      await this.queue.enqueueAll(points);
       this.position = fix;
       this.count = await this.queue.count();
       this.error = null;

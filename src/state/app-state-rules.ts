@@ -22,10 +22,17 @@ export type LoadOutcome =
       readonly resumeTracking: boolean;
     };
 
-export function loadOutcome(payload: BootstrapData, selectedBefore: number | null): LoadOutcome {
+/** `uploadPending`: stops whose proof waits on the phone; they are neither tracked nor chosen. */
+export function loadOutcome(
+  payload: BootstrapData,
+  selectedBefore: number | null,
+  uploadPending: ReadonlySet<number> = new Set(),
+): LoadOutcome {
   if (payload.locationGateBlocked) return { kind: 'locationGate' };
   if (payload.forceUpdate) return { kind: 'forceUpdate' };
-  const active = activeAssignmentsOf(payload.assignments);
+  const active = activeAssignmentsOf(payload.assignments).filter(
+    (assignment) => !uploadPending.has(assignment.assignmentId),
+  );
   return {
     kind: 'ready',
     selectedAssignmentId: validSelection(active, selectedBefore),

@@ -1,38 +1,52 @@
 import type { AppConfig } from '../config/app-config';
-import type { Unsubscribe } from '../lib/event-source';
+import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
+import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
+import type { CapturedFileReader } from '../platform/files/types';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
-import { DriverApi } from '../services/driver-api';
+import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
+import type { SnapshotStore } from '../services/snapshot-store';
+import type { OfflineQueue } from '../services/offline-queue';
+import type { ProofOutbox } from '../services/proof-outbox';
 import type { TokenStore } from '../services/token-store';
+import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
 import type { ProfileUpdate } from './app-state-rules';
-import { AppStage, AppStore } from './app-store';
+import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
-import { DeliveryActions } from './delivery-actions';
+import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
 import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
+import { LoadSnapshot } from './load-snapshot';
 import { LocationGate } from './location-gate';
+import { OutboxDrain } from './outbox-drain';
 import { ProfileActions } from './profile-actions';
+import { OfflineStart } from './offline-start';
+import { Reconnect } from './reconnect';
+import { RecordingResume } from './recording-resume';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
 import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
+import { TrackingNotices } from './tracking-notices-drain';
 
 export type { RunOptions } from './action-runner';
 export type { ProfileUpdate } from './app-state-rules';
 export { AppStage } from './app-store';
+export type { PendingProof } from './app-store';
 export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
+export type { ProofOutcome, ProofSubmission } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
 export type { GpsSilenceView } from './gps-silence';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
@@ -40,6 +54,7 @@ export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
 export { NO_SERVER_URL_TEXT, SESSION_EXPIRED_TEXT } from './session';
 export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
+export { NEEDS_CONNECTION_TEXT, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from './reconnect';
 
 export const START_FAILED_TEXT =
   'The app could not finish starting. Check your internet and GPS, then tap Try again.';
@@ -53,6 +68,18 @@ export interface AppStateEnvironment {
   readonly timers?: Timers;
   /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
   readonly reportError?: (error: unknown) => void;
+  /** The platform's network events: the server is tried again at once when the network is back. */
+  readonly network?: NetworkStatus;
+  /** The driver's last load on the phone, for a start without a network. */
+  readonly snapshots?: SnapshotStore;
+  /** Starts and stops of tracking the server has not heard yet. */
+  readonly notices?: TrackingNoticeQueue;
+  /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
+  readonly proofs?: {
+    readonly outbox: ProofOutbox;
+    readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
+    readonly files: CapturedFileReader;
+  };
 }
 
 const ignore = (): void => undefined;
@@ -78,7 +105,14 @@ export class AppState implements DriverState {
   private readonly liveRoute: LiveRoute;
   private readonly gpsSilence: GpsSilence;
   private readonly inAppAlerts: InAppAlerts;
+  private readonly outboxDrain: OutboxDrain | null;
   private readonly location: AppStateEnvironment['location'];
+  private readonly keptLoad: LoadSnapshot;
+  private readonly trackingNotices: TrackingNotices;
+  private readonly recordingResume: RecordingResume;
+  private readonly reconnect: Reconnect;
+  private readonly offlineStart: OfflineStart;
+  private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
   constructor(
@@ -102,6 +136,24 @@ export class AppState implements DriverState {
     this.runner = new ActionRunner(store, counters, tokenStore, () =>
       this.session.end({ finalUpload: false }),
     );
+    this.keptLoad = new LoadSnapshot(environment.snapshots ?? null, tokenStore);
+    this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
+    this.recordingResume = new RecordingResume(tokenStore, trackingService);
+    this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
+      attempt: () => this.offlineStart.reconnectAttempt(),
+    });
+    const reconnect = this.reconnect;
+    const trackingNotices = this.trackingNotices;
+    const fetchPayload = async (): Promise<BootstrapAnswer> => {
+      try {
+        // The server hears the starts and stops it missed before it says whether tracking runs.
+        await trackingNotices.drain();
+        return await driverApi.bootstrapAnswer();
+      } catch (error) {
+        reconnect.noteFailure(error);
+        throw error;
+      }
+    };
     this.heartbeatLoop = new Heartbeat(
       store,
       counters,
@@ -113,7 +165,8 @@ export class AppState implements DriverState {
       timers,
       {
         enforceLocationGate: () => this.gate.enforce(),
-        acceptPayload: (payload) => this.loader.acceptPayload(payload),
+        fetchPayload,
+        acceptPayload: (answer) => this.loader.acceptPayload(answer),
       },
     );
     this.gate = new LocationGate(
@@ -126,11 +179,27 @@ export class AppState implements DriverState {
       timers,
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
-    this.selectedStop = new SelectedStop(store, counters, driverApi);
     this.inAppAlerts = new InAppAlerts(store, driverApi);
+    this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
+      this.keptLoad.keepRoute(assignmentId, data, timers.now()),
+    );
+    const proofs = environment.proofs;
+    this.outboxDrain =
+      proofs === undefined
+        ? null
+        : new OutboxDrain(store, proofs.outbox, proofs.queue, trackingService, timers, {
+            afterDelivered: () => this.backgroundRefresh(),
+          });
     this.loader = new BootstrapLoad(
       store,
       counters,
+      {
+        fetch: fetchPayload,
+        snapshot: this.keptLoad,
+        reconnect,
+        resume: this.recordingResume,
+        timers,
+      },
       driverApi,
       gateService,
       notificationService,
@@ -138,6 +207,10 @@ export class AppState implements DriverState {
       this.heartbeatLoop,
       this.selectedStop,
       this.inAppAlerts,
+      () => {
+        this.outboxDrain?.publish();
+        this.outboxDrain?.request();
+      },
     );
     this.session = new Session(
       store,
@@ -148,7 +221,14 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.runner,
-      { loadBootstrap, syncScreenWakeLock, forgetInAppAlerts: () => this.inAppAlerts.clear() },
+      {
+        loadBootstrap,
+        syncScreenWakeLock,
+        forgetKeptLoad: () => this.keptLoad.forget(),
+        forgetSessionData: () => this.offlineStart.forgetSessionData(),
+        endOutbox: () => this.outboxDrain?.cancel(),
+        forgetInAppAlerts: () => this.inAppAlerts.clear(),
+      },
     );
     this.trackingActions = new TrackingActions(
       store,
@@ -158,6 +238,7 @@ export class AppState implements DriverState {
       this.gate,
       this.runner,
       loadBootstrap,
+      { reconnect, notices: trackingNotices },
     );
     this.deliveryActions = new DeliveryActions(
       store,
@@ -166,8 +247,27 @@ export class AppState implements DriverState {
       trackingService,
       this.selectedStop,
       loadBootstrap,
+      reconnect,
+      proofs === undefined || this.outboxDrain === null
+        ? null
+        : {
+            files: proofs.files,
+            outbox: proofs.outbox,
+            drain: this.outboxDrain,
+            tracking: trackingService,
+          },
     );
-    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap);
+    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
+    this.offlineStart = new OfflineStart(store, {
+      loader: this.loader,
+      loadBootstrap,
+      keptLoad: this.keptLoad,
+      reconnect,
+      recordingResume: this.recordingResume,
+      trackingNotices,
+      tokenStore,
+      endRejectedSession: () => this.session.end({ finalUpload: false }),
+    });
     this.liveRoute = new LiveRoute(store, trackingService);
     this.gpsSilence = new GpsSilence(store, trackingService, timers);
     trackingService.addListener(this.relayTracking);
@@ -205,6 +305,9 @@ export class AppState implements DriverState {
   get routeHistory(): readonly RoutePoint[] {
     return this.store.route;
   }
+  get pendingProofs(): readonly PendingProof[] {
+    return this.store.pendingProofs;
+  }
   get tracking(): TrackingView {
     return this.trackingService;
   }
@@ -227,6 +330,20 @@ export class AppState implements DriverState {
   get version(): number {
     return this.store.version;
   }
+  /**
+   * While the server cannot be reached and the data shown was kept from an earlier answer: the
+   * time that answer was received (epoch milliseconds); null while the data is live.
+   */
+  get offlineDataAsOf(): number | null {
+    return this.reconnect.offlineDataAsOf;
+  }
+  /**
+   * Emits each time the server accepted a payload (at start-up, on a reload, when it answers again
+   * after an outage): work kept for the server can be sent now.
+   */
+  get serverReachable(): EventSource<void> {
+    return this.reconnect.serverReachable;
+  }
 
   subscribe(listener: () => void): Unsubscribe {
     return this.store.subscribe(listener);
@@ -236,6 +353,11 @@ export class AppState implements DriverState {
     this.store.addListener(listener);
   }
 
+  /** How many change listeners are registered (a screen or session that forgot one shows here). */
+  get listenerCount(): number {
+    return this.store.listenerCount;
+  }
+
   removeListener(listener: () => void): void {
     this.store.removeListener(listener);
   }
@@ -243,6 +365,12 @@ export class AppState implements DriverState {
   /** Every change of the tracking state is a change of the app state. */
   readonly relayTracking = (): void => {
     void this.syncScreenWakeLock();
+    // An upload went through: the server can be reached again.
+    const syncedAt = this.trackingService.lastSyncAt;
+    if (syncedAt !== this.lastSyncSeen) {
+      this.lastSyncSeen = syncedAt;
+      if (syncedAt !== null) this.reconnect.retryNow({ fromStart: true });
+    }
     this.liveRoute.follow();
     this.gpsSilence.follow();
     this.store.notify();
@@ -259,8 +387,11 @@ export class AppState implements DriverState {
   async initialize(): Promise<void> {
     this.store.stage = AppStage.loading;
     this.store.notify();
+    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
+    this.keptLoad.readAhead();
     try {
       this.listenToEvents();
+      await this.outboxDrain?.start();
       await this.enforceLocationGate();
       if (this.store.gateStatus.allClear) await this.continueAfterGate();
     } catch {
@@ -291,7 +422,11 @@ export class AppState implements DriverState {
     const signedIn = await this.tokenStore.hasSession();
     if (!current()) return;
     if (signedIn) {
-      await this.runAction(() => this.loadBootstrap());
+      // Before any request: recording does not wait for the server.
+      this.keptLoad.readAhead();
+      await this.recordingResume.resume();
+      if (!current()) return;
+      await this.runAction(() => this.offlineStart.loadOrShowKept());
       return;
     }
     this.store.stage = AppStage.login;
@@ -317,6 +452,7 @@ export class AppState implements DriverState {
         if (status === 'disabled') void this.enforceLocationGateBestEffort();
       }),
     ];
+    this.reconnect.listen();
   }
 
   // ---- actions and loads ----
@@ -426,6 +562,23 @@ export class AppState implements DriverState {
 
   completeDelivery(notes: string): Promise<void> {
     return this.deliveryActions.completeDelivery(notes);
+  }
+
+  submitProof(proof: ProofSubmission): Promise<ProofOutcome> {
+    return this.deliveryActions.submitProof(proof);
+  }
+
+  retryProof(assignmentId: number): Promise<void> {
+    return this.deliveryActions.retryProof(assignmentId);
+  }
+
+  discardProof(assignmentId: number): Promise<void> {
+    return this.deliveryActions.discardProof(assignmentId);
+  }
+
+  /** Sends what waits in the proof outbox now (tests, and the driver's own retry). */
+  drainProofs(): Promise<void> {
+    return this.outboxDrain?.drainNow().then(() => undefined) ?? Promise.resolve();
   }
 
   uploadPhoto(path: string): Promise<void> {

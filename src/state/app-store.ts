@@ -15,6 +15,18 @@ export const AppStage = {
 } as const;
 export type AppStage = (typeof AppStage)[keyof typeof AppStage];
 
+/** A delivery proof of the signed-in driver that waits on the phone. */
+export interface PendingProof {
+  readonly assignmentId: number;
+  readonly entryId: number;
+  /** The server's refusal or a missing photo: the entry waits for the driver to retry or discard. */
+  readonly problem: string | null;
+  readonly sending: boolean;
+}
+
+const NO_PROOFS: readonly PendingProof[] = Object.freeze([]);
+const NO_IDS: ReadonlySet<number> = new Set();
+
 /** The tracking interval before any payload has named one. */
 export const DEFAULT_TRACKING_INTERVAL_SECONDS = 5;
 
@@ -35,6 +47,10 @@ export class AppStore extends Observable {
   busy = false;
   /** Advances whenever the finished deliveries may have changed: the history list reloads then. */
   historyVersion = 0;
+  /** This driver's proofs waiting on the phone, oldest first. */
+  pendingProofs: readonly PendingProof[] = NO_PROOFS;
+  /** Their stops: shown with a mark, no longer tracked, never made the current stop by themselves. */
+  uploadPendingIds: ReadonlySet<number> = NO_IDS;
   private changeCount = 0;
   private views: { readonly source: BootstrapData | null; readonly lists: AssignmentViews } = {
     source: null,
@@ -66,8 +82,11 @@ export class AppStore extends Observable {
     return this.bootstrap?.trackingIntervalSeconds ?? DEFAULT_TRACKING_INTERVAL_SECONDS;
   }
 
+  /** The active stops still to deliver: without those whose proof waits on the phone. */
   activeIds(): number[] {
-    return this.lists.active.map((assignment) => assignment.assignmentId);
+    return this.lists.active
+      .map((assignment) => assignment.assignmentId)
+      .filter((id) => !this.uploadPendingIds.has(id));
   }
 
   /** Advances with every change announcement: the snapshot the screens compare. */

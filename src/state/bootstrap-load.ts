@@ -1,5 +1,6 @@
-import type { BootstrapData } from '../models/app-models';
-import type { DriverApi } from '../services/driver-api';
+import type { Timers } from '../lib/timers';
+import type { BootstrapData, RoutePoint } from '../models/app-models';
+import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
 import type { TrackingService } from '../services/tracking-service';
@@ -7,8 +8,27 @@ import { loadOutcome } from './app-state-rules';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
 import type { InAppAlerts } from './in-app-alerts';
+import type { LoadSnapshot } from './load-snapshot';
+import type { Reconnect } from './reconnect';
+import type { RecordingResume } from './recording-resume';
 import type { SelectedStop } from './selected-stop';
 import { rethrowIfSuperseded, whileCurrent, type SupersedeCounters } from './superseded';
+
+/** Where the payload comes from, and what an accepted one is kept for. */
+export interface PayloadHooks {
+  /** Asks the server for the payload (what waits to be told goes first). */
+  readonly fetch: () => Promise<BootstrapAnswer>;
+  readonly snapshot: Pick<LoadSnapshot, 'keepPayload'>;
+  readonly reconnect: Pick<Reconnect, 'answered'>;
+  readonly resume: Pick<RecordingResume, 'confirm'>;
+  readonly timers: Pick<Timers, 'now'>;
+}
+
+/** A payload kept from an earlier run, with the route kept for one stop. */
+export interface KeptLoad {
+  readonly payload: BootstrapData;
+  readonly route: { readonly assignmentId: number; readonly points: readonly RoutePoint[] } | null;
+}
 
 const ignore = (): void => undefined;
 
@@ -17,7 +37,8 @@ export class BootstrapLoad {
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly driverApi: Pick<DriverApi, 'bootstrap' | 'markNotificationsRead'>,
+    private readonly payloads: PayloadHooks,
+    private readonly driverApi: Pick<DriverApi, 'markNotificationsRead'>,
     private readonly gateService: Pick<LocationGateService, 'inspect'>,
     private readonly notificationService: Pick<NotificationService, 'showAlerts' | 'canShowNotifications'>,
     private readonly tracking: Pick<
@@ -27,13 +48,62 @@ export class BootstrapLoad {
     private readonly heartbeat: Pick<Heartbeat, 'start' | 'sendBestEffort'>,
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
     private readonly inAppAlerts: Pick<InAppAlerts, 'offer'>,
+    private readonly onPayloadAccepted: () => void = () => undefined,
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
-  acceptPayload(payload: BootstrapData): void {
+  acceptPayload(answer: BootstrapAnswer): void {
+    this.takeIn(answer.payload);
+    const at = this.payloads.timers.now();
+    this.payloads.snapshot.keepPayload(answer.data, at);
+    this.payloads.reconnect.answered(at);
+  }
+
+  private takeIn(payload: BootstrapData): void {
     this.store.bootstrap = payload;
     // Their queued points still upload after they are no longer tracked.
     this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
+    this.onPayloadAccepted();
+  }
+
+  /**
+   * Shows a payload kept from an earlier run, without any request: the stage it decides (a forced
+   * update or a server-side block as with a fresh one), the selection, the kept route of the
+   * selected stop, and tracking resumed when the payload says it ran. Announces nothing itself.
+   */
+  async showKept(kept: KeptLoad): Promise<void> {
+    const store = this.store;
+    const current = this.counters.beginLoad();
+    const payload = kept.payload;
+    this.takeIn(payload);
+    const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
+    if (outcome.kind === 'locationGate') {
+      store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
+      store.stage = AppStage.locationGate;
+      return;
+    }
+    if (outcome.kind === 'forceUpdate') {
+      store.stage = AppStage.forceUpdate;
+      return;
+    }
+    store.selectedAssignmentId = outcome.selectedAssignmentId;
+    store.stage = AppStage.ready;
+    store.error = null;
+    this.heartbeat.start();
+    const route = kept.route;
+    store.route =
+      route !== null && route.assignmentId === store.assignment?.assignmentId ? route.points : EMPTY_ROUTE;
+    if (outcome.resumeTracking) {
+      try {
+        await whileCurrent(
+          this.tracking.resumeManyIfNeeded(outcome.activeIds, payload.trackingIntervalSeconds),
+          current,
+        );
+      } catch (error) {
+        rethrowIfSuperseded(error);
+        // The driver can start tracking by hand.
+      }
+    }
   }
 
   /**
@@ -45,8 +115,9 @@ export class BootstrapLoad {
     const store = this.store;
     const current = this.counters.beginLoad();
 
-    const payload = await whileCurrent(this.driverApi.bootstrap(), current);
-    this.acceptPayload(payload);
+    const answer = await whileCurrent(this.payloads.fetch(), current);
+    this.acceptPayload(answer);
+    const payload = answer.payload;
     void this.heartbeat.sendBestEffort();
 
     if (payload.alerts.length > 0) {
@@ -64,7 +135,9 @@ export class BootstrapLoad {
       }
     }
 
-    const outcome = loadOutcome(payload, store.selectedAssignmentId);
+    const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
+    // Recording resumed at start goes on only when the server says tracking runs.
+    await whileCurrent(this.payloads.resume.confirm(outcome), current);
     if (outcome.kind === 'locationGate') {
       store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
       store.stage = AppStage.locationGate;

@@ -1,13 +1,39 @@
 import type { AssignmentData } from '../models/app-models';
+import type { CapturedFileReader } from '../platform/files/types';
+import { ApiFailure } from '../services/api-failure';
 import type { DriverApi } from '../services/driver-api';
+import type { ProofOutbox } from '../services/proof-outbox';
 import type { TrackingService } from '../services/tracking-service';
 import { nextStopAfterCompletion } from './app-state-rules';
 import { AppStage, type AppStore } from './app-store';
-import type { SelectedStop } from './selected-stop';
+import type { OutboxDrain } from './outbox-drain';
+import type { Reconnect } from './reconnect';
+import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
 export const DELIVERY_COMPLETED_RELOAD_FAILED_TEXT =
   'Delivery completed. Pull down to reconnect and load the remaining deliveries.';
+
+/** A proof as the proof page hands it over. */
+export interface ProofSubmission {
+  /** Where the camera put the photo. */
+  readonly photoPath: string;
+  /** The signature PNG as a data URL. */
+  readonly signature: string;
+  /** As typed; trimmed here. */
+  readonly notes: string;
+}
+
+/** `sent`: the server accepted the whole proof; `saved`: it waits on the phone for the connection. */
+export type ProofOutcome = 'sent' | 'saved';
+
+/** What completing a delivery through the outbox needs beyond the requests. */
+export interface ProofKeeping {
+  readonly files: CapturedFileReader;
+  readonly outbox: Pick<ProofOutbox, 'add' | 'entryFor' | 'retry' | 'discard'>;
+  readonly drain: Pick<OutboxDrain, 'driverId' | 'publish' | 'drainNow' | 'request'>;
+  readonly tracking: Pick<TrackingService, 'assignmentIds' | 'isTracking' | 'updateAssignments' | 'stop'>;
+}
 
 /** Completing the selected stop, its proof, and the finished deliveries. */
 export class DeliveryActions {
@@ -21,17 +47,111 @@ export class DeliveryActions {
     private readonly tracking: Pick<TrackingService, 'startMany' | 'stop'>,
     private readonly selectedStop: Pick<SelectedStop, 'require'>,
     private readonly loadBootstrap: () => Promise<void>,
+    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
+    private readonly keeping: ProofKeeping | null = null,
   ) {}
+
+  private requireKeeping(): ProofKeeping {
+    if (this.keeping === null) throw new Error('No proof outbox was given.');
+    return this.keeping;
+  }
+
+  /**
+   * Keeps the proof of the selected stop on the phone, then sends it. Yields `sent` once the server
+   * accepted all of it (the next stop is loaded as after any completion), `saved` when the server
+   * cannot be reached now (the next stop becomes current; the outbox sends the proof later). Fails
+   * with the server's message when it refused a step, and when the proof could not be kept.
+   */
+  async submitProof(proof: ProofSubmission): Promise<ProofOutcome> {
+    const keeping = this.requireKeeping();
+    const selected = this.selectedStop.require();
+    const driverId = keeping.drain.driverId();
+    if (driverId === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
+    const assignmentId = selected.assignmentId;
+    const current = this.counters.untilSuperseded();
+    const photo = await keeping.files.read(proof.photoPath);
+    await keeping.outbox.add({
+      driverId,
+      assignmentId,
+      photo,
+      photoSource: proof.photoPath,
+      signature: proof.signature,
+      notes: proof.notes.trim(),
+    });
+    keeping.drain.publish();
+    await this.releaseFromTracking(keeping, assignmentId);
+    await keeping.drain.drainNow();
+    const entry = keeping.outbox.entryFor(driverId, assignmentId);
+    if (entry === null) {
+      await this.afterCompletion(current);
+      return 'sent';
+    }
+    if (entry.problem !== null) throw new ApiFailure(entry.problem);
+    const store = this.store;
+    if (current() && store.assignment?.assignmentId === assignmentId) {
+      store.selectedAssignmentId = nextStopAfterCompletion(store.activeIds()) ?? assignmentId;
+      store.notify();
+    }
+    return 'saved';
+  }
+
+  /** A stop whose proof waits records no more points; the rest of the load goes on recording. */
+  private async releaseFromTracking(keeping: ProofKeeping, assignmentId: number): Promise<void> {
+    const tracked = keeping.tracking.assignmentIds;
+    if (!tracked.includes(assignmentId)) return;
+    const rest = tracked.filter((id) => id !== assignmentId);
+    try {
+      if (rest.length === 0) await keeping.tracking.stop({ notifyServer: false });
+      else await keeping.tracking.updateAssignments(rest);
+    } catch {
+      // The proof is kept all the same; its stop may record a few more points.
+    }
+  }
+
+  /** Sends a stopped proof again with the next drain. */
+  async retryProof(assignmentId: number): Promise<void> {
+    const keeping = this.requireKeeping();
+    const entry = this.entryOf(keeping, assignmentId);
+    if (entry === null) return;
+    await keeping.outbox.retry(entry.id);
+    keeping.drain.request();
+  }
+
+  /** Forgets a waiting proof; its stop is an open delivery again and joins live tracking. */
+  async discardProof(assignmentId: number): Promise<void> {
+    const keeping = this.requireKeeping();
+    const entry = this.entryOf(keeping, assignmentId);
+    if (entry === null) return;
+    await keeping.outbox.discard(entry.id);
+    keeping.drain.publish();
+    if (keeping.tracking.isTracking) {
+      try {
+        await keeping.tracking.updateAssignments(this.store.activeIds());
+      } catch {
+        // The driver can start tracking again by hand.
+      }
+    }
+  }
+
+  private entryOf(keeping: ProofKeeping, assignmentId: number) {
+    const driverId = keeping.drain.driverId();
+    return driverId === null ? null : keeping.outbox.entryFor(driverId, assignmentId);
+  }
 
   /**
    * Records the selected stop as delivered, then moves on to the next active one. Fails only when the
    * completion itself failed; trouble after it shows as `error`.
    */
   async completeDelivery(notes: string): Promise<void> {
-    const store = this.store;
     const selected = this.selectedStop.require();
     const current = this.counters.untilSuperseded();
     await this.driverApi.completeDelivery(selected.assignmentId, notes.trim());
+    await this.afterCompletion(current);
+  }
+
+  /** The stop is delivered: the payload again, the next stop, tracking for what remains. */
+  private async afterCompletion(current: () => boolean): Promise<void> {
+    const store = this.store;
     if (!current()) return;
     store.selectedAssignmentId = null;
     // Announced with the reload below.
@@ -67,6 +187,6 @@ export class DeliveryActions {
 
   /** The driver's finished deliveries. */
   loadHistory(): Promise<AssignmentData[]> {
-    return this.driverApi.history();
+    return this.reconnect.needsConnection(() => this.driverApi.history());
   }
 }

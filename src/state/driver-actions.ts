@@ -4,9 +4,11 @@ import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { ProfileUpdate } from './app-state-rules';
-import type { AppStage } from './app-store';
+import type { AppStage, PendingProof } from './app-store';
+import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
 
+export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
@@ -36,6 +38,13 @@ export interface DriverView {
   readonly signInEmail: string;
   /** Alerts the phone could not show, for the app to show itself, oldest first. */
   readonly pendingAlerts: readonly DriverAlert[];
+  /**
+   * While the server cannot be reached and the data shown was kept from an earlier answer: when
+   * that answer was received (epoch milliseconds). Null while the data is live.
+   */
+  readonly offlineDataAsOf: number | null;
+  /** This driver's delivery proofs waiting on the phone, oldest first. */
+  readonly pendingProofs: readonly PendingProof[];
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;
@@ -60,6 +69,10 @@ export interface DriverActions {
   stopTracking(): Promise<void>;
   locateTruck(): Promise<PositionFix | null>;
   completeDelivery(notes: string): Promise<void>;
+  /** Keeps the proof of the current stop on the phone, then sends it. */
+  submitProof(proof: ProofSubmission): Promise<ProofOutcome>;
+  retryProof(assignmentId: number): Promise<void>;
+  discardProof(assignmentId: number): Promise<void>;
   uploadPhoto(path: string): Promise<void>;
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;

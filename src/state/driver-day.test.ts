@@ -10,6 +10,7 @@ import { AppConfig } from '../config/app-config';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { SimulatedDeviceChannel } from '../platform/device-channel/simulated';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { FakeFileStore } from '../platform/file-store/fake';
 import { NodeFileReader } from '../platform/files/node';
 import { FetchTransport } from '../platform/http/fetch';
 import { FakeLocalNotifications } from '../platform/local-notifications/fake';
@@ -20,6 +21,7 @@ import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
+import { FakeNetworkStatus } from '../platform/network/fake';
 import { QUEUE_DATABASE_FILE } from '../services/offline-queue';
 import {
   CountingTransport,
@@ -66,6 +68,7 @@ describe('a driver day', () => {
         secureStore: new FakeSecureStore(),
         http,
         files: new NodeFileReader(),
+        fileStore: new FakeFileStore(),
         localNotifications: local,
         pushMessaging: new FakePushMessaging(),
         deviceInfo: new FakeDeviceInfoReader(),
@@ -75,6 +78,7 @@ describe('a driver day', () => {
         location: new SimulatedLocationService(DEMO_ROUTE, prerequisites),
         battery: new FakeBatteryLevelReader(64),
         wakeLock,
+        network: new FakeNetworkStatus(),
       },
       { config: new AppConfig(server.apiBase, true), timers },
     );

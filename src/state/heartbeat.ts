@@ -1,7 +1,6 @@
 import type { TimerHandle, Timers } from '../lib/timers';
-import type { BootstrapData } from '../models/app-models';
 import type { DeviceService } from '../services/device-service';
-import type { DriverApi } from '../services/driver-api';
+import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
 import type { TrackingService } from '../services/tracking-service';
@@ -41,8 +40,10 @@ export class PeriodicTimer {
 export interface BackgroundRefreshSteps {
   /** Closes the app behind the gate when a prerequisite is missing. */
   readonly enforceLocationGate: () => Promise<void>;
+  /** Asks the server for the payload (what waits to be told goes first). */
+  readonly fetchPayload: () => Promise<BootstrapAnswer>;
   /** Takes in the refreshed payload. */
-  readonly acceptPayload: (payload: BootstrapData) => void;
+  readonly acceptPayload: (answer: BootstrapAnswer) => void;
 }
 
 /** The heartbeat report and the periodic background refresh that sends it. */
@@ -52,7 +53,7 @@ export class Heartbeat {
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly driverApi: DriverApi,
+    private readonly driverApi: Pick<DriverApi, 'heartbeat'>,
     private readonly gateService: Pick<LocationGateService, 'inspect'>,
     private readonly deviceService: Pick<DeviceService, 'batteryOptimizationIgnored' | 'appVersion'>,
     private readonly notificationService: Pick<NotificationService, 'pushToken'>,
@@ -108,8 +109,8 @@ export class Heartbeat {
       const current: StillCurrent = () => sameLoad() && store.stage === AppStage.ready;
       await this.sendBestEffort();
       ensureCurrent(current);
-      const payload = await whileCurrent(this.driverApi.bootstrap(), current);
-      steps.acceptPayload(payload);
+      const answer = await whileCurrent(steps.fetchPayload(), current);
+      steps.acceptPayload(answer);
       const ids = store.activeIds();
       if (this.tracking.isTracking && ids.length > 0)
         await whileCurrent(this.tracking.updateAssignments(ids), current);

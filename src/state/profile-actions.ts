@@ -1,5 +1,6 @@
 import type { DriverApi } from '../services/driver-api';
 import { profileBody, type ProfileUpdate } from './app-state-rules';
+import type { Reconnect } from './reconnect';
 import { ensureCurrent, Superseded, type SupersedeCounters } from './superseded';
 
 /** Saving the driver's own details. */
@@ -8,6 +9,7 @@ export class ProfileActions {
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<DriverApi, 'updateProfile'>,
     private readonly loadBootstrap: () => Promise<void>,
+    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
   ) {}
 
   /**
@@ -17,7 +19,7 @@ export class ProfileActions {
   async updateProfile(update: ProfileUpdate): Promise<void> {
     const body = profileBody(update);
     const current = this.counters.untilSuperseded();
-    await this.driverApi.updateProfile(body);
+    await this.reconnect.needsConnection(() => this.driverApi.updateProfile(body));
     try {
       ensureCurrent(current);
       await this.loadBootstrap();

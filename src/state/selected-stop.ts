@@ -11,7 +11,9 @@ export class SelectedStop {
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly driverApi: Pick<DriverApi, 'routeHistory'>,
+    private readonly driverApi: Pick<DriverApi, 'routeHistoryAnswer'>,
+    /** Keeps an accepted route answer of a stop. */
+    private readonly keepRoute: (assignmentId: number, data: unknown) => void = () => undefined,
   ) {}
 
   /** Makes another active stop the current one and loads its route. */
@@ -53,9 +55,10 @@ export class SelectedStop {
     let points = EMPTY_ROUTE;
     if (selected !== null) {
       try {
-        const answer = await this.driverApi.routeHistory(selected.assignmentId);
+        const answer = await this.driverApi.routeHistoryAnswer(selected.assignmentId);
         if (!current()) return;
-        points = answer;
+        points = answer.points;
+        this.keepRoute(selected.assignmentId, answer.data);
       } catch (error) {
         if (!current()) return;
         if (!bestEffort) throw error;

@@ -20,6 +20,12 @@ export interface SessionHooks {
   readonly loadBootstrap: () => Promise<void>;
   /** Keeps the screen on while tracking runs; never fails. */
   readonly syncScreenWakeLock: () => Promise<void>;
+  /** Removes the driver's data kept on the phone for a start without a network; never fails. */
+  readonly forgetKeptLoad: () => Promise<void>;
+  /** Forgets what only this session may send or show (kept load, waiting notices); never fails. */
+  readonly forgetSessionData: () => Promise<void>;
+  /** Stops the proof outbox's retries; what waits stays on the phone for this driver. */
+  readonly endOutbox?: () => void;
   /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
   readonly forgetInAppAlerts: () => void;
 }
@@ -63,6 +69,8 @@ export class Session {
       const device = await whileCurrent(this.deviceService.registrationPayload(), current);
       // Queued points of an earlier sign-in are not this driver's to upload.
       this.tracking.forgetSignIn();
+      // Nor are its waiting tracking notices or its kept load.
+      await whileCurrent(this.hooks.forgetSessionData(), current);
       try {
         await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
       } catch (error) {
@@ -88,7 +96,12 @@ export class Session {
         // Also after a stream error, which leaves the tracked ids behind.
         if (this.tracking.isTracking || this.tracking.assignmentIds.length > 0)
           await this.tracking.stop({ notifyServer: false });
-        await this.driverApi.logout();
+        try {
+          await this.driverApi.logout();
+        } finally {
+          // Signed out at the server or not, the stored sign-in is gone: so is what it showed.
+          await this.hooks.forgetKeptLoad();
+        }
         await this.end({ finalUpload: true });
       },
       { preserveStage: true },
@@ -118,6 +131,7 @@ export class Session {
     store.route = EMPTY_ROUTE;
     this.hooks.forgetInAppAlerts();
     store.stage = AppStage.login;
+    this.hooks.endOutbox?.();
     // Without a session this sign-in's queued points cannot go up; they are no longer swept.
     if (!options.finalUpload) this.tracking.forgetSignIn();
     try {
@@ -126,6 +140,7 @@ export class Session {
       // The stream is cancelled first; what remains queued waits for the next sign-in.
     }
     this.tracking.forgetSignIn();
+    await this.hooks.forgetSessionData();
     await this.hooks.syncScreenWakeLock();
   }
 

@@ -5,7 +5,15 @@ import type { ActionRunner } from './action-runner';
 import type { AppStore } from './app-store';
 import { preparePickIds } from './assignment-views';
 import type { LocationGate } from './location-gate';
-import { whileCurrent, type SupersedeCounters } from './superseded';
+import { gotNoAnswer, type Reconnect } from './reconnect';
+import { whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
+import type { TrackingNotices } from './tracking-notices-drain';
+
+/** What the tracking controls need to work without the server. */
+export interface OfflineTrackingParts {
+  readonly reconnect: Pick<Reconnect, 'isOffline' | 'noteFailure' | 'needsConnection'>;
+  readonly notices: Pick<TrackingNotices, 'add' | 'drain'>;
+}
 
 export const PICKED_WITHOUT_GPS_TEXT =
   'The deliveries were picked, but live GPS could not start. Tap Start live tracking to retry.';
@@ -16,11 +24,29 @@ export class TrackingActions {
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<DriverApi, 'pick'>,
-    private readonly tracking: Pick<TrackingService, 'startMany' | 'stop' | 'locateNow'>,
+    private readonly tracking: Pick<TrackingService, 'startMany' | 'stop' | 'locateNow' | 'assignmentIds'>,
     private readonly gate: Pick<LocationGate, 'openFor' | 'openAndReported'>,
     private readonly runner: Pick<ActionRunner, 'runQuietly'>,
     private readonly loadBootstrap: () => Promise<void>,
+    private readonly offline: OfflineTrackingParts,
   ) {}
+
+  /**
+   * Tells the server `work` after what it has not heard yet; false, with nothing told, when no
+   * answer came (or the server is known to be out of reach: the driver does not wait for it).
+   */
+  private async toldServer(work: () => Promise<void>, current: StillCurrent): Promise<boolean> {
+    if (this.offline.reconnect.isOffline) return false;
+    try {
+      await whileCurrent(this.offline.notices.drain(), current);
+      await whileCurrent(work(), current);
+      return true;
+    } catch (error) {
+      this.offline.reconnect.noteFailure(error);
+      if (!gotNoAnswer(error)) throw error;
+      return false;
+    }
+  }
 
   /** Picks the deliveries loaded on the truck and starts tracking the load. */
   async pickAssignments(ids: Iterable<number>): Promise<void> {
@@ -32,7 +58,10 @@ export class TrackingActions {
       async () => {
         const current = this.counters.untilSuperseded();
         if (!(await this.gate.openAndReported(current))) return;
-        await whileCurrent(this.driverApi.pick(prepared), current);
+        await whileCurrent(
+          this.offline.reconnect.needsConnection(() => this.driverApi.pick(prepared)),
+          current,
+        );
         store.selectedAssignmentId = first;
         await this.loadBootstrap();
         const active = store.activeIds();
@@ -48,7 +77,10 @@ export class TrackingActions {
     );
   }
 
-  /** Starts live tracking for every active assignment, telling the server. */
+  /**
+   * Starts live tracking for every active assignment, telling the server. Without the server it
+   * records at once and the server is told when it can be reached.
+   */
   async startTracking(): Promise<void> {
     const ids = this.store.activeIds();
     if (ids.length === 0) return;
@@ -56,20 +88,34 @@ export class TrackingActions {
       async () => {
         const current = this.counters.untilSuperseded();
         if (!(await this.gate.openAndReported(current))) return;
-        await whileCurrent(this.tracking.startMany(ids, this.store.trackingInterval), current);
-        await this.loadBootstrap();
+        const interval = this.store.trackingInterval;
+        if (await this.toldServer(() => this.tracking.startMany(ids, interval), current)) {
+          await this.loadBootstrap();
+          return;
+        }
+        await whileCurrent(this.tracking.startMany(ids, interval, { notifyServer: false }), current);
+        await this.offline.notices.add('start', ids);
       },
       { preserveStage: true },
     );
   }
 
-  /** Stops live tracking, telling the server. */
+  /**
+   * Stops live tracking, telling the server. Without the server it stops at once and the server is
+   * told when it can be reached.
+   */
   async stopTracking(): Promise<void> {
     await this.runner.runQuietly(
       async () => {
         const current = this.counters.untilSuperseded();
-        await whileCurrent(this.tracking.stop(), current);
-        await this.loadBootstrap();
+        const ids = [...this.tracking.assignmentIds];
+        if (await this.toldServer(() => this.tracking.stop(), current)) {
+          await this.loadBootstrap();
+          return;
+        }
+        // A stop whose server call failed has stopped the stream already; this clears the set.
+        await whileCurrent(this.tracking.stop({ notifyServer: false }), current);
+        await this.offline.notices.add('stop', ids);
       },
       { preserveStage: true },
     );

@@ -11,6 +11,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
 import { FakeDeviceChannel } from '../platform/device-channel/fake';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
+import { NodeFileStore } from '../platform/file-store/node';
 import { NodeFileReader } from '../platform/files/node';
 import { FetchTransport } from '../platform/http/fetch';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http/types';
@@ -22,6 +23,7 @@ import { FakePushMessaging } from '../platform/push-messaging/fake';
 import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
+import { FakeNetworkStatus } from '../platform/network/fake';
 import { AppStage, type AppState } from '../state/app-state';
 
 // Captured at load, before any test installs fake timers: HTTP time limits and waiting for the
@@ -45,11 +47,19 @@ export const realTimers: Timers = {
  */
 export class TrackedTimers implements Timers {
   private readonly intervals = new Set<TimerHandle>();
+  // Timeouts too, so a retry a test left set cannot fire into the next test.
+  private readonly timeouts = new Set<TimerHandle>();
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return systemTimers.setTimeout(callback, ms);
+    const handle = systemTimers.setTimeout(() => {
+      this.timeouts.delete(handle);
+      callback();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
   }
   clearTimeout(handle: TimerHandle): void {
+    this.timeouts.delete(handle);
     systemTimers.clearTimeout(handle);
   }
   setInterval(callback: () => void, ms: number): TimerHandle {
@@ -74,6 +84,7 @@ export class TrackedTimers implements Timers {
 
   clearAll(): void {
     for (const handle of [...this.intervals]) this.clearInterval(handle);
+    for (const handle of [...this.timeouts]) this.clearTimeout(handle);
   }
 }
 
@@ -161,6 +172,7 @@ export interface AppSeams extends PlatformSeams {
   readonly packageInfo: FakePackageInfoReader;
   readonly battery: FakeBatteryLevelReader;
   readonly wakeLock: FakeScreenWakeLock;
+  readonly network: FakeNetworkStatus;
 }
 
 export interface AppRig<L extends LocationService = FakeLocationService> {
@@ -186,6 +198,23 @@ export interface RigOptions<L extends LocationService> {
   readonly location?: L;
   readonly deviceChannel?: FakeDeviceChannel;
   readonly apiBase?: string;
+  /** The phone's storage of an earlier run: a new app over them is a cold start. */
+  readonly secureStore?: FakeSecureStore;
+  readonly queueDirectory?: string;
+  /** A shorter limit on the start of every response (real milliseconds), for time-outs in tests. */
+  readonly responseLimitMs?: number;
+}
+
+/** The transport with every response limit cut to `limitMs`. */
+class ShortLimitTransport implements HttpTransport {
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly limitMs: number,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.inner.send({ ...request, timeoutMs: Math.min(request.timeoutMs, this.limitMs) });
+  }
 }
 
 export function startRigServer(): Promise<ReferenceServer> {
@@ -199,11 +228,17 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
 ): AppRig<L> {
   const location = options.location ?? (new FakeLocationService() as LocationService as L);
   if (location instanceof FakeLocationService) location.currentPosition = makeFix();
-  const queueDirectory = mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const queueDirectory = options.queueDirectory ?? mkdtempSync(path.join(os.tmpdir(), 'app-state-'));
+  const fetchTransport: HttpTransport = new FetchTransport(undefined, realTimers);
   const seams = {
-    secureStore: new FakeSecureStore(),
-    http: new CountingTransport(new FetchTransport(undefined, realTimers)),
+    secureStore: options.secureStore ?? new FakeSecureStore(),
+    http: new CountingTransport(
+      options.responseLimitMs === undefined
+        ? fetchTransport
+        : new ShortLimitTransport(fetchTransport, options.responseLimitMs),
+    ),
     files: new NodeFileReader(),
+    fileStore: new NodeFileStore(path.join(queueDirectory, 'files')),
     localNotifications: new FakeLocalNotifications(),
     pushMessaging: new FakePushMessaging(),
     deviceInfo: new FakeDeviceInfoReader(),
@@ -213,6 +248,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     location,
     battery: new FakeBatteryLevelReader(71),
     wakeLock: new FakeScreenWakeLock(),
+    network: new FakeNetworkStatus(),
   };
   const timers = new TrackedTimers();
   const services = composeServices(seams, {

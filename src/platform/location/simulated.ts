@@ -48,6 +48,10 @@ export class SimulatedPrerequisites {
   get state(): SimulatedPrerequisiteState {
     return this.current;
   }
+  /** Streams, position requests and screens listening now. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
   get servicesEnabled(): boolean {
     return this.current.servicesEnabled;
   }

@@ -90,6 +90,25 @@ class SqlitePluginStandIn {
     return { changes: { changes: 0 } };
   }
 
+  /** As the plugin does it with `transaction: true`: begin, each statement, commit; a failure rolls back. */
+  async executeSet(options: Options): Promise<unknown> {
+    await Promise.resolve();
+    if (options['transaction'] !== true) throw new Error('the seam must ask for the transaction');
+    const db = this.db(options);
+    const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    db.exec('BEGIN');
+    try {
+      for (const item of options['set'] as { statement: string; values: unknown[] }[]) {
+        db.prepare(item.statement).run(...item.values);
+      }
+      db.exec('COMMIT');
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+    const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    return { changes: { changes: after.n - before.n, lastId: 0 } };
+  }
+
   async beginTransaction(options: Options): Promise<unknown> {
     await this.execute({ ...options, statements: 'BEGIN' });
     return {};
@@ -245,6 +264,23 @@ describe('SQLite on the phone', () => {
     else await expect(opening).rejects.toThrow('Not a database file name of this app');
     expect(checked).toBe(opens ? 1 : 0);
     expect(isDatabaseFileName(fileNameOnPhone(fileName))).toBe(opens);
+  });
+
+  it('writes the points of one fix in one bridge call, and none of them when one insert fails', async () => {
+    const q = queue();
+    await q.count();
+    const fix = (tag: string) =>
+      [1, 2].map((assignmentId) => ({ assignmentId, clientUuid: `${tag}-${assignmentId}`, payload: {} }));
+    await q.enqueueAll(fix('first'));
+    expect(await q.count()).toBe(2);
+    plugin.connections
+      .get('haulvane_driver')!
+      .exec(
+        "CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = 2 BEGIN SELECT RAISE(ABORT, 'full'); END",
+      );
+    await expect(q.enqueueAll(fix('second'))).rejects.toThrow('full');
+    expect((await q.batch(1)).map((row) => row.clientUuid)).toEqual(['first-1']);
+    expect(await q.count()).toBe(2);
   });
 
   it('fails a statement whose answer carries no change count', async () => {

@@ -1,7 +1,14 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { asError, isPluginMissing } from '../native';
 import { OpenCache } from './open-cache';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 
 export type SqlitePluginLike = Pick<
   CapacitorSQLitePlugin,
@@ -11,6 +18,7 @@ export type SqlitePluginLike = Pick<
   | 'run'
   | 'query'
   | 'execute'
+  | 'executeSet'
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
@@ -88,6 +96,29 @@ class AndroidSqlDatabase implements SqlDatabase {
     const changes = (answer as { changes?: { changes?: unknown } } | null)?.changes?.changes;
     if (typeof changes !== 'number' || !Number.isFinite(changes)) {
       throw new AndroidSqlError('SQLite answered a statement without a change count');
+    }
+    return changes;
+  }
+
+  async runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+    if (statements.some(({ params }) => Array.isArray(bridgeValue(params[0] ?? null)))) {
+      // The plugin reads a set whose first value is an array as several rows of values.
+      throw new AndroidSqlError('A statement in a transaction cannot start with a blob parameter');
+    }
+    let answer: unknown;
+    try {
+      // One bridge call: the plugin begins, runs the set and commits, or rolls it all back.
+      answer = await this.plugin.executeSet({
+        database: this.database,
+        set: statements.map(({ sql, params }) => ({ statement: sql, values: params.map(bridgeValue) })),
+        transaction: true,
+      });
+    } catch (error) {
+      throw sqlError(error, 'SQLite transaction failed');
+    }
+    const changes = (answer as { changes?: { changes?: unknown } } | null)?.changes?.changes;
+    if (typeof changes !== 'number' || !Number.isFinite(changes)) {
+      throw new AndroidSqlError('SQLite answered a transaction without a change count');
     }
     return changes;
   }

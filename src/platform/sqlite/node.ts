@@ -2,10 +2,38 @@ import path from 'node:path';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
+
+/** Prepared statements kept per connection; the delete by id list has one text per list length. */
+const STATEMENT_CACHE_SIZE = 128;
 
 class NodeSqlDatabase implements SqlDatabase {
+  // Preparing costs more than running a small insert; the queue repeats a handful of texts.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly connection: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.connection.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    } else {
+      this.statements.delete(sql);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
 
   get lost(): boolean {
     return !this.connection.open;
@@ -13,7 +41,18 @@ class NodeSqlDatabase implements SqlDatabase {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     try {
-      return Promise.resolve(this.connection.prepare(sql).run(...params).changes);
+      return Promise.resolve(this.prepare(sql).run(...params).changes);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+    try {
+      const apply = this.connection.transaction(() =>
+        statements.reduce((sum, { sql, params }) => sum + this.prepare(sql).run(...params).changes, 0),
+      );
+      return Promise.resolve(apply());
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -21,7 +60,7 @@ class NodeSqlDatabase implements SqlDatabase {
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
-      return Promise.resolve(this.connection.prepare(sql).all(...params) as SqlRow[]);
+      return Promise.resolve(this.prepare(sql).all(...params) as SqlRow[]);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -1,10 +1,21 @@
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Readonly<Record<string, unknown>>;
 
+/** One statement with its bound parameters. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
 /** One open connection. Statements always take bound parameters; none builds values into its text. */
 export interface SqlDatabase {
   /** Runs a statement that returns no rows; yields the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs statements that return no rows in one transaction, in one trip to SQLite: either every one
+   * takes effect or none does. Yields the number of rows they changed together.
+   */
+  runInTransaction(statements: readonly SqlStatement[]): Promise<number>;
   /** Runs a query and yields its rows as maps keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** True once the connection is gone for good (its worker died); open the file again. */

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './types';
+import type { SqlRow, SqlStatement, SqlValue } from './types';
 
 /** Messages between `WebSqlDatabaseFactory` and its worker. Every request carries an id its reply echoes. */
 export type WorkerRequest =
@@ -18,6 +18,12 @@ export type WorkerRequest =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
+  | {
+      readonly id: number;
+      readonly kind: 'transaction';
+      readonly handle: number;
+      readonly statements: readonly SqlStatement[];
+    }
   | { readonly id: number; readonly kind: 'exec'; readonly handle: number; readonly sql: string }
   | {
       readonly id: number;
@@ -31,6 +37,8 @@ export interface WorkerResults {
   open: number;
   close: null;
   run: number;
+  /** Rows changed by all the statements together. */
+  transaction: number;
   all: SqlRow[];
   exec: null;
   /** The name the damaged file's bytes were kept under. */

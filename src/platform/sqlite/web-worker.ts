@@ -77,6 +77,19 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
       else db.exec(request.sql);
       return db.changes();
     }
+    case 'transaction': {
+      const db = connection(request.handle);
+      // One message, one commit: nothing the page sends meanwhile can land inside it.
+      return db.transaction('IMMEDIATE', (inside) => {
+        let changed = 0;
+        for (const { sql, params } of request.statements) {
+          if (params.length > 0) inside.exec(sql, { bind: params });
+          else inside.exec(sql);
+          changed += Number(inside.changes());
+        }
+        return changed;
+      });
+    }
     case 'all': {
       const db = connection(request.handle);
       return request.params.length > 0

@@ -56,6 +56,15 @@ class FakeSqliteWorker extends EventTarget {
         return this.db(request.handle)
           .prepare(request.sql)
           .run(...request.params).changes;
+      case 'transaction': {
+        const db = this.db(request.handle);
+        return db.transaction(() =>
+          request.statements.reduce(
+            (sum, { sql, params }) => sum + db.prepare(sql).run(...params).changes,
+            0,
+          ),
+        )();
+      }
       case 'all':
         return this.db(request.handle)
           .prepare(request.sql)

@@ -1,5 +1,12 @@
 import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
-import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './types';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
 
 type Kind = WorkerRequest['kind'];
@@ -91,6 +98,10 @@ class WebSqlDatabase implements SqlDatabase {
     return this.channel.request('run', { handle: this.handle, sql, params });
   }
 
+  runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+    return this.channel.request('transaction', { handle: this.handle, statements });
+  }
+
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.channel.request('all', { handle: this.handle, sql, params });
   }
@@ -105,6 +116,9 @@ class WebSqlDatabase implements SqlDatabase {
 }
 
 export type WorkerMaker = () => Worker;
+
+/** The largest journal kept between transactions. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 128 * 1024;
 
 const moduleWorker: WorkerMaker = () =>
   new Worker(new URL('./web-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -143,6 +157,9 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
       // and releasing a pool file (about 10 ms an insert); a journal kept and zeroed is just as safe
       // and costs a fifth of that.
       await db.exec('PRAGMA journal_mode = PERSIST');
+      // A kept journal stays as large as the largest transaction made it (a compaction step, say);
+      // trimmed back after such a one, it never holds more than a few ordinary commits need.
+      await db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
       await applySchema(db, options);
     } catch (error) {
       await db.close().catch(() => undefined);

@@ -1,3 +1,4 @@
+import CloudUploadIcon from '@mui/icons-material/CloudUploadOutlined';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,25 +9,35 @@ import type { AssignmentData } from '../../models/app-models';
 import { CardTitle } from './route-card';
 import { loadTitle } from './summary-texts';
 import { memo } from 'react';
+import { PENDING_UPLOAD_LABEL } from './pending-upload';
 import { sameItems } from './same-items';
 
 export interface ActiveLoadSelectorProps {
   readonly assignments: readonly AssignmentData[];
   readonly activeId: number;
   readonly onSelect: (id: number) => void;
+  /** Stops whose proof waits on the phone: their chips carry the pending mark. */
+  readonly uploadPending?: ReadonlySet<number>;
 }
+
+const NO_PENDING: ReadonlySet<number> = new Set();
 
 /** One chip per loaded delivery; the selected one is the stop the driver works on. */
 export const ActiveLoadSelector = memo(
-  function ActiveLoadSelector({ assignments, activeId, onSelect }: ActiveLoadSelectorProps) {
+  function ActiveLoadSelector({
+    assignments,
+    activeId,
+    onSelect,
+    uploadPending = NO_PENDING,
+  }: ActiveLoadSelectorProps) {
     return (
       <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <Box
             aria-hidden
             sx={{
-              width: 44,
-              height: 44,
+              width: '2.75rem',
+              height: '2.75rem',
               borderRadius: '50%',
               bgcolor: brand.page,
               color: brand.slate,
@@ -47,9 +58,13 @@ export const ActiveLoadSelector = memo(
         <Box role="group" aria-label="Current stop" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {assignments.map((assignment, index) => {
             const selected = assignment.assignmentId === activeId;
+            const waiting = uploadPending.has(assignment.assignmentId);
             return (
               <ButtonBase
                 key={assignment.assignmentId}
+                // Read as words, not as the "1DN-24051" the parts make when run together; the pending
+                // mark is part of what it says, as it is of what it shows.
+                aria-label={`Stop ${index + 1}, ${assignment.deliveryNumber}${waiting ? `, ${PENDING_UPLOAD_LABEL}` : ''}`}
                 aria-pressed={selected}
                 onClick={() => onSelect(assignment.assignmentId)}
                 sx={{
@@ -68,10 +83,9 @@ export const ActiveLoadSelector = memo(
               >
                 <Box
                   component="span"
-                  aria-hidden
                   sx={{
-                    width: 28,
-                    height: 28,
+                    width: '1.75rem',
+                    height: '1.75rem',
                     borderRadius: '50%',
                     display: 'grid',
                     placeItems: 'center',
@@ -84,13 +98,34 @@ export const ActiveLoadSelector = memo(
                   }}
                 >
                   {index + 1}
-                </Box>
+                </Box>{' '}
                 <Box
                   component="span"
-                  sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  sx={{ minWidth: 0, overflowWrap: 'break-word', textAlign: 'left' }}
                 >
                   {assignment.deliveryNumber}
-                </Box>
+                </Box>{' '}
+                {waiting ? (
+                  <Box
+                    component="span"
+                    sx={{
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      gap: 0.5,
+                      px: 1,
+                      py: 0.25,
+                      borderRadius: '12px',
+                      bgcolor: brand.nightNavy,
+                      color: '#FFFFFF',
+                      fontSize: '0.75rem',
+                      fontWeight: 700,
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    <CloudUploadIcon aria-hidden sx={{ fontSize: 16 }} />
+                    {PENDING_UPLOAD_LABEL}
+                  </Box>
+                ) : null}
               </ButtonBase>
             );
           })}
@@ -101,5 +136,6 @@ export const ActiveLoadSelector = memo(
   (before, after) =>
     before.activeId === after.activeId &&
     before.onSelect === after.onSelect &&
+    before.uploadPending === after.uploadPending &&
     sameItems(before.assignments, after.assignments),
 );

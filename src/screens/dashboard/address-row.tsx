@@ -30,7 +30,7 @@ export function AddressRow({ icon, color, label, value }: AddressRowProps) {
         >
           {label}
         </Typography>
-        <Typography sx={{ color: 'text.primary', overflowWrap: 'anywhere', minHeight: '1.5em' }}>
+        <Typography sx={{ color: 'text.primary', overflowWrap: 'break-word', minHeight: '1.5em' }}>
           {value}
         </Typography>
       </Box>

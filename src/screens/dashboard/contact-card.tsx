@@ -25,8 +25,8 @@ export const ContactCard = memo(function ContactCard({
       <Box
         aria-hidden
         sx={{
-          width: 44,
-          height: 44,
+          width: '2.75rem',
+          height: '2.75rem',
           borderRadius: '14px',
           bgcolor: brand.page,
           color: brand.slate,
@@ -39,7 +39,7 @@ export const ContactCard = memo(function ContactCard({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <CardTitle>{assignment.companyName}</CardTitle>
-        <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>
           {phone === '' ? 'No phone number' : phone}
         </Typography>
       </Box>

@@ -31,7 +31,7 @@ export const CustomDataCard = memo(function CustomDataCard({
             </Typography>
             <Typography
               component="dd"
-              sx={{ m: 0, flex: 1, fontWeight: 700, textAlign: 'end', minWidth: 0, overflowWrap: 'anywhere' }}
+              sx={{ m: 0, flex: 1, fontWeight: 700, textAlign: 'end', minWidth: 0, overflowWrap: 'break-word' }}
             >
               {row.value}
             </Typography>

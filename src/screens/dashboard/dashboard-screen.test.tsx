@@ -1,3 +1,7 @@
+import { Blob as NodeBlob } from 'node:buffer';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { makeFix } from '../../platform/location/fake';
@@ -153,11 +157,11 @@ describe('the load layout', () => {
     await readyApp(rig, { clearReceived: true });
     renderDashboard();
     const chips = within(screen.getByRole('group', { name: 'Current stop' }));
-    expect(chips.getByRole('button', { name: 'DN-24051' }).getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(chips.getByRole('button', { name: 'DN-24051' }));
+    expect(chips.getByRole('button', { name: 'Stop 1, DN-24051' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chips.getByRole('button', { name: 'Stop 1, DN-24051' }));
     expect(rig.calls('mobile/route-history')).toEqual([]);
-    fireEvent.click(chips.getByRole('button', { name: 'DN-24052' }));
-    expect(chips.getByRole('button', { name: 'DN-24052' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chips.getByRole('button', { name: 'Stop 2, DN-24052' }));
+    expect(chips.getByRole('button', { name: 'Stop 2, DN-24052' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('Current stop: DN-24052')).toBeTruthy();
     expect(button('Navigate to DN-24052')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Inner West Renovations' })).toBeTruthy();
@@ -176,6 +180,7 @@ describe('the load layout', () => {
     await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
     await rig.settle();
     expect(summary.getByText('LIVE')).toBeTruthy();
+    expect(summary.getByText('Live tracking started').getAttribute('aria-live')).toBe('polite');
     act(() => rig.seams.location.streams[0]?.onFix(makeFix({ latitude: -33.87, longitude: 151.21 })));
     await rig.settle();
     await waitFor(() => expect(metric('Last sync')).toMatch(/^\d\d:\d\d$/));
@@ -189,7 +194,7 @@ describe('the load layout', () => {
       ),
     );
     const chip = within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
-      name: 'DN-24052',
+      name: 'Stop 2, DN-24052',
     });
     expect((chip as HTMLButtonElement).disabled).toBe(false);
     await act(() => refreshing);
@@ -250,5 +255,65 @@ describe('the delivery map', () => {
       expect(platform.externalLinks.opened).toEqual(['https://www.openstreetmap.org/copyright']),
     );
     await rig.settle();
+  });
+});
+
+function photoFile(): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'dashboard-proof-')), 'goods.jpg');
+  writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+  return file;
+}
+
+describe('a stop whose proof waits on the phone', () => {
+  it('shows the pending mark and the refusal; discard asks first, retry sends it', async () => {
+    // jsdom's FormData and Blob are not ones Node's fetch can send.
+    const NodeFormData = (await new Response(new URLSearchParams('a=1')).formData()).constructor;
+    const restore = { FormData: globalThis.FormData, Blob: globalThis.Blob };
+    Object.assign(globalThis, { FormData: NodeFormData, Blob: NodeBlob });
+    try {
+      await readyApp(rig);
+      const id = rig.app.assignment!.assignmentId;
+      const photo = photoFile();
+      rig.server.control.injectFault({ path: 'mobile/proof/signature', status: 422, times: 1 });
+      await expect(
+        rig.app.submitProof({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' }),
+      ).rejects.toMatchObject({ isApiFailure: true });
+      renderDashboard();
+      const chips = within(screen.getByRole('group', { name: 'Current stop' }));
+      expect(chips.getByRole('button', { pressed: true }).textContent).toContain('Pending upload');
+      const card = screen.getByRole('region', { name: /^Pending upload · / });
+      expect(within(card).getByRole('alert').textContent).not.toBe('');
+      expect(screen.queryByRole('button', { name: /^Proof of delivery · / })).toBeNull();
+
+      fireEvent.click(within(card).getByRole('button', { name: 'Discard' }));
+      const question = screen.getByRole('dialog', { name: 'Discard this proof?' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(rig.app.pendingProofs).toHaveLength(1);
+
+      fireEvent.click(within(card).getByRole('button', { name: 'Retry upload' }));
+      await waitFor(() => expect(rig.app.pendingProofs).toEqual([]));
+      await rig.settle();
+      expect(rig.server.control.assignments().find((entry) => entry.id === id)?.status).toBe('completed');
+      expect(rig.server.control.photos()).toHaveLength(1);
+    } finally {
+      Object.assign(globalThis, restore);
+    }
+  });
+
+  it('discards after the confirmation: the stop is open again with its proof button', async () => {
+    await readyApp(rig);
+    rig.server.control.injectFault({ path: 'mobile/proof/*', status: 422 });
+    const photo = photoFile();
+    await rig.app
+      .submitProof({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' })
+      .catch(() => undefined);
+    expect(rig.app.pendingProofs).toHaveLength(1);
+    renderDashboard();
+    const card = screen.getByRole('region', { name: /^Pending upload · / });
+    fireEvent.click(within(card).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Discard' }));
+    await screen.findByRole('button', { name: /^Proof of delivery · / });
+    expect(rig.app.pendingProofs).toEqual([]);
   });
 });

@@ -2,11 +2,11 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
-import type { DriverState } from '../../state/driver-actions';
+import type { DriverState, PendingProof } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useAppError, useBusy, useCurrentAssignment } from '../../ui/app-state-selectors';
 import { useMessages } from '../../ui/message-area';
@@ -24,6 +24,7 @@ import { mapIdentity } from './map-rules';
 import { navigationUrl } from './navigation-link';
 import { NoAssignment } from './no-assignment';
 import { PendingDeliveries } from './pending-deliveries';
+import { PendingUploadCard } from './pending-upload-card';
 import { RouteCard } from './route-card';
 import { TrackingSummary } from './tracking-summary';
 
@@ -31,6 +32,7 @@ const { googleMapsHost } = buildMapConfig();
 
 const selectActive = (appState: DriverState): readonly AssignmentData[] => appState.activeAssignments;
 const selectPending = (appState: DriverState): readonly AssignmentData[] => appState.pendingAssignments;
+const selectProofs = (appState: DriverState): readonly PendingProof[] => appState.pendingProofs;
 
 /** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {
@@ -40,6 +42,8 @@ export function DashboardScreen() {
   const assignment = useCurrentAssignment();
   const active = useAppStateValue(selectActive);
   const pending = useAppStateValue(selectPending);
+  const proofs = useAppStateValue(selectProofs);
+  const uploadPending = useMemo(() => new Set(proofs.map((proof) => proof.assignmentId)), [proofs]);
   const busy = useBusy();
   const error = useAppError();
   const { externalLinks } = usePlatform();
@@ -88,6 +92,7 @@ export function DashboardScreen() {
         assignments={active}
         activeId={assignment.assignmentId}
         onSelect={choose}
+        uploadPending={uploadPending}
       />,
       // A new load is a new map: camera and follow mode start afresh.
       <DeliveryMap
@@ -99,6 +104,7 @@ export function DashboardScreen() {
       <ContactCard key="contact" assignment={assignment} />,
     );
     if (hasCustomData(assignment)) items.push(<CustomDataCard key="custom" assignment={assignment} />);
+    const waitingProof = proofs.find((proof) => proof.assignmentId === assignment.assignmentId);
     items.push(
       <Button
         key="navigate"
@@ -111,17 +117,26 @@ export function DashboardScreen() {
       >
         {`Navigate to ${label}`}
       </Button>,
-      <Button
-        key="proof"
-        fullWidth
-        size="large"
-        variant="outlined"
-        startIcon={<FactCheckIcon />}
-        onClick={() => pages.push(<ProofScreen />)}
-        sx={{ bgcolor: brand.surface, color: brand.nightNavy, borderColor: brand.nightNavy, borderWidth: 2 }}
-      >
-        {`Proof of delivery · ${label}`}
-      </Button>,
+      waitingProof !== undefined ? (
+        <PendingUploadCard key="proof" assignment={assignment} proof={waitingProof} />
+      ) : (
+        <Button
+          key="proof"
+          fullWidth
+          size="large"
+          variant="outlined"
+          startIcon={<FactCheckIcon />}
+          onClick={() => pages.push(<ProofScreen />)}
+          sx={{
+            bgcolor: brand.surface,
+            color: brand.nightNavy,
+            borderColor: brand.nightNavy,
+            borderWidth: 2,
+          }}
+        >
+          {`Proof of delivery · ${label}`}
+        </Button>
+      ),
     );
     if (pending.length > 0) {
       items.push(

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { brand } from '../../app-theme';
+import { brand, COMPACT_LANDSCAPE } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData, RoutePoint } from '../../models/app-models';
 import type { PositionFix } from '../../platform/location/types';
@@ -193,6 +193,16 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     }
   });
 
+  // A stop the camera has moved off the visible map leaves the tab order (and the screen reader's
+  // reading), so focus never lands on something the driver cannot see; the chips reach every stop.
+  useEffect(() => {
+    const element = frame.current;
+    if (view === null || element === null) return undefined;
+    const skip = (): void => skipHiddenStops(element, markerElements);
+    skip();
+    return view.onCameraChange(skip);
+  }, [view, markerElements, stops]);
+
   const scheduleFollow = (point: LatLng): void => {
     if (!followingNow.current || view === null) return;
     const key = followKey(point);
@@ -275,6 +285,8 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
         position: 'relative',
         height: MAP_HEIGHT,
         flexShrink: 0,
+        // Held sideways the whole map still fits between the app bar and the navigation.
+        [COMPACT_LANDSCAPE]: { height: 'max(200px, calc(100dvh - 10.5rem))' },
         borderRadius: '20px',
         overflow: 'hidden',
         bgcolor: '#E6EAE8',
@@ -304,6 +316,18 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     </Box>
   );
 });
+
+function skipHiddenStops(frame: HTMLElement, markers: ReadonlyMap<string, HTMLElement>): void {
+  const edge = frame.getBoundingClientRect();
+  if (edge.width === 0) return;
+  for (const [key, marker] of markers) {
+    if (key === TRUCK_KEY) continue;
+    const box = marker.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    marker.inert = !(x > edge.left && x < edge.right && y > edge.top && y < edge.bottom);
+  }
+}
 
 const FollowButton = memo(function FollowButton({
   following,
@@ -366,7 +390,7 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', maxWidth: '100%' }}>
-        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: 20 }} />
+        <RouteIcon aria-hidden sx={{ color: brand.accent, fontSize: '1.25rem' }} />
         <Typography sx={{ minWidth: 0, fontSize: '0.85rem', fontWeight: 700 }}>{text}</Typography>
       </Box>
       <Box
@@ -387,6 +411,9 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
           alignItems: 'center',
           px: 1,
           flexShrink: 0,
+          // At large text the credit wraps between its words rather than running out of the bar.
+          maxWidth: '100%',
+          boxSizing: 'border-box',
           fontSize: '0.75rem',
           fontWeight: 500,
           color: brand.paleSlate,

@@ -30,7 +30,7 @@ export const ErrorBanner = memo(function ErrorBanner({
       }}
     >
       <WarningAmberIcon aria-hidden sx={{ color: brand.errorBoxText, flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, py: 1, fontWeight: 600, overflowWrap: 'anywhere' }}>
+      <Typography sx={{ flex: 1, minWidth: 0, py: 1, fontWeight: 600, overflowWrap: 'break-word' }}>
         {message}
       </Typography>
       <IconButton aria-label="Close" onClick={onDismiss} sx={{ color: brand.errorBoxText, flexShrink: 0 }}>

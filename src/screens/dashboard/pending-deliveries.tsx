@@ -167,13 +167,16 @@ export const PendingDeliveries = memo(
 function PickerRow({ assignment }: { readonly assignment: AssignmentData }) {
   return (
     <Box sx={{ pt: 0.75, color: 'text.primary' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, alignItems: 'baseline' }}>
+      {/* The date drops below the number when both do not fit on one line (large text). */}
+      <Box
+        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1, alignItems: 'baseline' }}
+      >
         <Typography
           sx={{
             fontWeight: 800,
             fontSize: '1.1rem',
             color: brand.nightNavy,
-            overflowWrap: 'anywhere',
+            overflowWrap: 'break-word',
             minWidth: 0,
           }}
         >
@@ -187,13 +190,13 @@ function PickerRow({ assignment }: { readonly assignment: AssignmentData }) {
           </Typography>
         )}
       </Box>
-      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{assignment.companyName}</Typography>
-      <Typography sx={{ color: brand.mutedGrey, fontSize: '0.875rem', overflowWrap: 'anywhere' }}>
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'break-word' }}>{assignment.companyName}</Typography>
+      <Typography sx={{ color: brand.mutedGrey, fontSize: '0.875rem', overflowWrap: 'break-word' }}>
         {`${assignment.truckNumber} · ${assignment.plateNumber}`}
       </Typography>
       <Box sx={{ display: 'flex', gap: 0.5, alignItems: 'flex-start', mt: 0.25 }}>
-        <LocationOnIcon aria-hidden sx={{ fontSize: 18, color: brand.slate, mt: '2px' }} />
-        <Typography sx={{ fontSize: '0.875rem', overflowWrap: 'anywhere', minWidth: 0 }}>
+        <LocationOnIcon aria-hidden sx={{ fontSize: '1.125rem', color: brand.slate, mt: '0.125rem' }} />
+        <Typography sx={{ fontSize: '0.875rem', overflowWrap: 'break-word', minWidth: 0 }}>
           {assignment.deliveryAddress}
         </Typography>
       </Box>

@@ -15,7 +15,7 @@ export function CardTitle({ children }: { readonly children: string }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontWeight: 800, fontSize: '1.05rem', color: brand.nightNavy, overflowWrap: 'anywhere' }}
+      sx={{ fontWeight: 800, fontSize: '1.05rem', color: brand.nightNavy, overflowWrap: 'break-word' }}
     >
       {children}
     </Typography>

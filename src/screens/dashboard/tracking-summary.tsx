@@ -6,13 +6,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
 import { useConfirmDialog, type ConfirmQuestion } from '../../ui/confirm-dialog';
+import { LiveAnnouncement } from '../../ui/live-announcement';
 import { useMessages } from '../../ui/message-area';
 import { StatusPill } from './status-pill';
 import {
@@ -24,6 +25,9 @@ import {
   truckLine,
 } from './summary-texts';
 import { TrackingMetric } from './tracking-metric';
+
+export const TRACKING_STARTED_TEXT = 'Live tracking started';
+export const TRACKING_STOPPED_TEXT = 'Live tracking stopped';
 
 /** The dark head of the load layout: the load, live GPS, the upload state and the tracking button. */
 export function TrackingSummary({ assignment }: { readonly assignment: AssignmentData }) {
@@ -44,6 +48,7 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
       stopLine={currentStopLine(activeCount, assignment)}
       truck={truckLine(assignment)}
       pill={summaryPillLabel(live, assignment.status, gpsSilent)}
+      otherPill={summaryPillLabel(!live, assignment.status)}
       warning={live && gpsSilent}
       queue={queue}
       lastSync={lastSync}
@@ -64,12 +69,24 @@ const selectGps = (appState: DriverState): string =>
 const selectGpsSilent = (appState: DriverState): boolean => appState.gpsSilent !== null;
 const selectLastError = (appState: DriverState): string | null => appState.tracking.lastError;
 
+/** What the summary's hidden live region says: a start or stop of tracking, once as it happens. */
+function useTrackingAnnouncement(live: boolean): string {
+  const [seen, setSeen] = useState(live);
+  const [said, setSaid] = useState('');
+  if (seen !== live) {
+    setSeen(live);
+    setSaid(live ? TRACKING_STARTED_TEXT : TRACKING_STOPPED_TEXT);
+  }
+  return said;
+}
+
 interface SummaryPanelProps {
   readonly live: boolean;
   readonly title: string;
   readonly stopLine: string | null;
   readonly truck: string;
   readonly pill: string;
+  readonly otherPill: string;
   /** Live, but no fix for too long. */
   readonly warning: boolean;
   readonly queue: string;
@@ -93,7 +110,8 @@ export const STOP_TRACKING_QUESTION: ConfirmQuestion = {
 
 /**
  * The tracking button's press: one action at a time, and none until the label it led to has shown
- * for a moment after the action ended, so that a double tap does not stop what the first tap started. Stopping asks first.
+ * for a moment after the action ended, so that a double tap does not stop what the first tap
+ * started. Stopping asks first.
  */
 function useTrackingToggle(live: boolean, appState: DriverState) {
   const [ask, dialog] = useConfirmDialog();
@@ -128,8 +146,22 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
 }
 
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
-  const { live, title, stopLine, truck, pill, warning, queue, lastSync, gps, lastError, busy, appState } =
-    props;
+  const {
+    live,
+    title,
+    stopLine,
+    truck,
+    pill,
+    otherPill,
+    warning,
+    queue,
+    lastSync,
+    gps,
+    lastError,
+    busy,
+    appState,
+  } = props;
+  const said = useTrackingAnnouncement(live);
   const [toggleTracking, stopDialog] = useTrackingToggle(live, appState);
   return (
     <Box
@@ -149,8 +181,8 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         <Box
           aria-hidden
           sx={{
-            width: 44,
-            height: 44,
+            width: '2.75rem',
+            height: '2.75rem',
             borderRadius: '10px',
             bgcolor: alpha('#FFFFFF', 0.1),
             display: 'grid',
@@ -167,36 +199,48 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="h2"
-            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 800, fontSize: '1.15rem', lineHeight: 1.3, overflowWrap: 'break-word' }}
           >
             {title}
           </Typography>
           {stopLine !== null && (
             <Typography
-              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'anywhere' }}
+              sx={{ color: brand.accent, fontWeight: 700, fontSize: '0.9rem', overflowWrap: 'break-word' }}
             >
               {stopLine}
             </Typography>
           )}
-          <Typography sx={{ color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'anywhere' }}>
-            {truck}
-          </Typography>
+          {/* The pill sits by the short truck line, not by the title, and keeps one width whatever it
+              says: starting or stopping never wraps a line anew. Without room it takes the next line. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
+            <Typography
+              sx={{ flex: '1 1 auto', minWidth: 0, color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}
+            >
+              {truck}
+            </Typography>
+            <StatusPill label={pill} live={live} other={otherPill} warning={warning} />
+          </Box>
         </Box>
-        <StatusPill label={pill} live={live} warning={warning} />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <TrackingMetric label="Offline queue" value={queue} />
         <TrackingMetric label="Last sync" value={lastSync} />
         <TrackingMetric label="GPS" value={gps} />
       </Box>
-      {lastError !== null && (
-        <Typography
-          role="status"
-          sx={{ color: brand.trackingErrorText, fontSize: '0.8rem', overflowWrap: 'anywhere' }}
-        >
-          {lastError}
-        </Typography>
-      )}
+      <LiveAnnouncement text={said} />
+      {/* A live region from the start, so a new error (GPS lost, uploads failing) is read once as it
+          appears; while empty it stands out of the flow and adds no gap. */}
+      <Typography
+        role="status"
+        sx={{
+          color: brand.trackingErrorText,
+          fontSize: '0.8rem',
+          overflowWrap: 'break-word',
+          '&:empty': { position: 'absolute' },
+        }}
+      >
+        {lastError}
+      </Typography>
       <Button
         fullWidth
         size="large"
@@ -206,8 +250,19 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         onClick={() => void toggleTracking()}
         sx={
           live
-            ? { bgcolor: brand.stopRed, color: '#FFFFFF', '&:hover': { bgcolor: brand.stopRed } }
-            : { bgcolor: brand.accent, color: brand.nightNavy, '&:hover': { bgcolor: brand.accent } }
+            ? {
+                bgcolor: brand.stopRed,
+                color: '#FFFFFF',
+                '&:hover': { bgcolor: brand.stopRed },
+                // Dimmed toward the panel's navy while a refresh runs, its label still readable (7:1).
+                '&.Mui-disabled': { bgcolor: alpha(brand.stopRed, 0.6), color: '#FFFFFF' },
+              }
+            : {
+                bgcolor: brand.accent,
+                color: brand.nightNavy,
+                '&:hover': { bgcolor: brand.accent },
+                '&.Mui-disabled': { bgcolor: alpha(brand.accent, 0.7), color: brand.nightNavy },
+              }
         }
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}

@@ -1,0 +1,85 @@
+import { failureClass } from './failure-class';
+
+/** The three requests of one proof, always in this order. */
+export type ProofStep = 'photo' | 'signature' | 'completion';
+export const PROOF_STEPS: readonly ProofStep[] = ['photo', 'signature', 'completion'];
+
+export const PHOTO_FILE_MISSING_TEXT =
+  'The delivery photo is no longer on this phone. Discard this proof and take it again.';
+
+/** One delivery's proof waiting on the phone. */
+export interface OutboxEntry {
+  readonly id: number;
+  readonly driverId: number;
+  readonly assignmentId: number;
+  /** The photo's name in the app's file store. */
+  readonly photoFile: string;
+  /** Where the camera handed the photo over, to tell a retaken photo from the same one. */
+  readonly photoSource: string;
+  /** The signature PNG as a data URL. */
+  readonly signature: string;
+  readonly notes: string;
+  readonly createdAt: number;
+  readonly accepted: Readonly<Record<ProofStep, boolean>>;
+  /** Why this entry stopped: the server's refusal, or its photo gone missing; null while it may go. */
+  readonly problem: string | null;
+}
+
+/** The first step the server has not accepted yet; null once the completion is accepted. */
+export function nextStep(entry: Pick<OutboxEntry, 'accepted'>): ProofStep | null {
+  return PROOF_STEPS.find((step) => !entry.accepted[step]) ?? null;
+}
+
+/** The entries a drain sends for this driver: theirs, not stopped by a problem, oldest first. */
+export function drainOrder(entries: readonly OutboxEntry[], driverId: number): OutboxEntry[] {
+  return entries
+    .filter((entry) => entry.driverId === driverId && entry.problem === null)
+    .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id);
+}
+
+/**
+ * What a failed step means for the drain:
+ * - `later`: the server is out of reach (or the app could not run the step): stop, try again later;
+ * - `session`: the session was rejected: stop; the driver signs in again, nothing is lost;
+ * - `refused`: the server's final word on this entry: it stops, the others go on.
+ */
+export type StepFailure = 'later' | 'session' | 'refused';
+
+export function stepFailure(error: unknown): StepFailure {
+  switch (failureClass(error)) {
+    case 'session':
+      return 'session';
+    case 'refused':
+      return 'refused';
+    default:
+      return 'later';
+  }
+}
+
+export const FIRST_RETRY_MS = 5_000;
+export const LONGEST_RETRY_MS = 60_000;
+
+/** The pause before the n-th retry in a row (0-based): 5 s, doubling, at most 60 s. */
+export function retryDelay(attempt: number): number {
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, Math.min(attempt, 10)));
+}
+
+/** What a new proof for a stop that already waits keeps of the stored one. */
+export interface Resubmission {
+  readonly newPhoto: boolean;
+  readonly newSignature: boolean;
+}
+
+/**
+ * A proof made again for an entry that stopped: a retaken photo is sent again; a signature once
+ * accepted is not sent a second time (as with the page's own retry).
+ */
+export function resubmission(
+  entry: Pick<OutboxEntry, 'accepted' | 'photoSource'>,
+  photoSource: string,
+): Resubmission {
+  return {
+    newPhoto: !entry.accepted.photo || entry.photoSource !== photoSource,
+    newSignature: !entry.accepted.signature,
+  };
+}

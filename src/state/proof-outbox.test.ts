@@ -1,0 +1,242 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { ReferenceServer } from '../../server/reference-server';
+import { DEFAULT_DEMO_PASSWORD, SECOND_DRIVER_EMAIL } from '../../server/seed';
+import { PHOTO_FILE_MISSING_TEXT, type ProofStep } from '../services/proof-outbox-rules';
+import {
+  failOnUnhandledRejections,
+  makeAppRig,
+  readyApp,
+  setUpAppRig,
+  until,
+  type AppRig,
+} from '../test-support/app-state-rig';
+import { AppStage } from './app-state';
+
+failOnUnhandledRejections();
+
+const STEP_PATHS: Record<ProofStep, string> = {
+  photo: 'mobile/proof/photo',
+  signature: 'mobile/proof/signature',
+  completion: 'mobile/delivery/complete',
+};
+const PROOF_CALLS = Object.values(STEP_PATHS).map((step) => `POST ${step}`);
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const SIGNATURE = `data:image/png;base64,${PNG.toString('base64')}`;
+const photoDirectory = mkdtempSync(path.join(os.tmpdir(), 'outbox-photos-'));
+
+function photoFile(name = 'photo.jpg'): string {
+  const file = path.join(photoDirectory, name);
+  writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...name.split('').map((c) => c.charCodeAt(0))]));
+  return file;
+}
+
+let server: ReferenceServer;
+let rig: AppRig;
+setUpAppRig((s, r) => {
+  server = s;
+  rig = r;
+});
+
+function proofCalls(): string[] {
+  return rig.calls().filter((call) => PROOF_CALLS.includes(call));
+}
+
+function submit(app = rig.app, notes = '  left at the gate  ') {
+  return app.submitProof({ photoPath: photoFile(), signature: SIGNATURE, notes });
+}
+
+function completed(id: number): boolean {
+  return server.control.assignments().find((assignment) => assignment.id === id)?.status === 'completed';
+}
+
+/** A second app over the same phone: database, photo files and secure store. */
+function restartedApp(): AppRig {
+  return makeAppRig(server, { queueDirectory: rig.queueDirectory, secureStore: rig.seams.secureStore });
+}
+
+describe('the proof outbox', () => {
+  it('sends photo, signature and completion in order online and keeps nothing', async () => {
+    await readyApp(rig, { clearReceived: true });
+    const id = rig.app.assignment!.assignmentId;
+    expect(await submit()).toBe('sent');
+    expect(proofCalls()).toEqual(PROOF_CALLS);
+    expect(completed(id)).toBe(true);
+    expect(server.control.assignments().find((a) => a.id === id)?.notes).toBe('left at the gate');
+    expect(rig.app.pendingProofs).toEqual([]);
+    expect(readdirSync(path.join(rig.queueDirectory, 'files'))).toEqual([]);
+  });
+
+  it.each<[ProofStep, 'drop' | 'status']>([
+    ['photo', 'drop'],
+    ['signature', 'status'],
+    ['completion', 'drop'],
+    ['completion', 'status'],
+  ])(
+    'a %s step that cannot reach the server (%s) keeps the proof, then sends only the rest',
+    async (step, how) => {
+      await readyApp(rig, { clearReceived: true });
+      const id = rig.app.assignment!.assignmentId;
+      server.control.injectFault(
+        how === 'drop'
+          ? { path: STEP_PATHS[step], drop: 'before-response' }
+          : { path: STEP_PATHS[step], status: 503 },
+      );
+      expect(await submit()).toBe('saved');
+      expect(rig.app.pendingProofs).toMatchObject([{ assignmentId: id, problem: null }]);
+      // The next stop is current, and the stop whose proof waits is no longer tracked.
+      expect(rig.app.assignment?.assignmentId).not.toBe(id);
+      expect(rig.services.tracking.assignmentIds).not.toContain(id);
+      expect(completed(id)).toBe(false);
+      server.control.clearFaults();
+      await rig.app.drainProofs();
+      expect(completed(id)).toBe(true);
+      expect(rig.app.pendingProofs).toEqual([]);
+      expect(server.control.photos()).toHaveLength(1);
+      expect(server.control.signatures()).toHaveLength(1);
+    },
+  );
+
+  it('drains on its own on the growing timer once the server answers again', async () => {
+    await readyApp(rig);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await server.control.setReachable(false);
+    expect(await submit()).toBe('saved');
+    await server.control.setReachable(true);
+    // 5 s after the failed drain the timer sends it without a press.
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(server.control.photos()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => rig.app.pendingProofs.length === 0, 'the timed drain');
+    expect(server.control.photos()).toHaveLength(1);
+  });
+
+  it('a refused step stops only its entry; retry and discard', async () => {
+    await readyApp(rig);
+    const [first, second] = rig.app.activeAssignments.map((a) => a.assignmentId);
+    await server.control.setReachable(false);
+    rig.app.selectAssignment(first!);
+    expect(await submit()).toBe('saved');
+    rig.app.selectAssignment(second!);
+    expect(await submit()).toBe('saved');
+    await server.control.setReachable(true);
+    server.control.injectFault({
+      path: STEP_PATHS.signature,
+      status: 422,
+      times: 1,
+      body: JSON.stringify({ error: { message: 'The signature is unreadable.' } }),
+      contentType: 'application/json',
+    });
+    await rig.app.drainProofs();
+    expect(rig.app.pendingProofs).toMatchObject([
+      { assignmentId: first, problem: 'The signature is unreadable.' },
+    ]);
+    expect(completed(first!)).toBe(false);
+    expect(completed(second!)).toBe(true);
+
+    await rig.app.retryProof(first!);
+    await rig.app.drainProofs();
+    expect(completed(first!)).toBe(true);
+    // The photo was accepted before the refusal and is not sent again.
+    expect(server.control.photos().filter((p) => p.assignmentId === first)).toHaveLength(1);
+  });
+
+  it('discarding forgets the entry and its photo file', async () => {
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    server.control.injectFault({ path: STEP_PATHS.photo, status: 413 });
+    await expect(submit()).rejects.toMatchObject({ statusCode: undefined });
+    expect(rig.app.pendingProofs.map((proof) => [proof.assignmentId, typeof proof.problem])).toEqual([
+      [id, 'string'],
+    ]);
+    await rig.app.discardProof(id);
+    expect(rig.app.pendingProofs).toEqual([]);
+    expect(readdirSync(path.join(rig.queueDirectory, 'files'))).toEqual([]);
+    expect(rig.app.activeAssignments.map((a) => a.assignmentId)).toContain(id);
+  });
+
+  it.each<ProofStep>(['photo', 'signature', 'completion'])(
+    'a kill while the %s step is in flight re-sends at most that step',
+    async (step) => {
+      await readyApp(rig);
+      const id = rig.app.assignment!.assignmentId;
+      // The server stores the step but the answer never arrives: as good as a kill at that moment.
+      server.control.injectFault({ path: STEP_PATHS[step], drop: 'after-handler', times: 1 });
+      expect(await submit()).toBe('saved');
+      server.control.clearReceived();
+
+      const next = restartedApp();
+      await next.app.initialize();
+      expect(next.app.stage).toBe(AppStage.ready);
+      await next.settle();
+      await next.app.drainProofs();
+      const steps = Object.keys(STEP_PATHS) as ProofStep[];
+      const resent = next.calls().filter((call) => PROOF_CALLS.includes(call));
+      expect(resent).toEqual(steps.slice(steps.indexOf(step)).map((s) => `POST ${STEP_PATHS[s]}`));
+      expect(completed(id)).toBe(true);
+      expect(next.app.pendingProofs).toEqual([]);
+      expect(server.control.photos().length + server.control.signatures().length).toBeLessThanOrEqual(3);
+      next.timers.clearAll();
+    },
+  );
+
+  it('sign-out keeps the entries; another driver never sends them; the driver does after signing in', async () => {
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    server.control.injectFault({ path: 'mobile/proof/*', status: 503 });
+    expect(await submit()).toBe('saved');
+    await rig.app.logout();
+    expect(rig.app.stage).toBe(AppStage.login);
+    expect(rig.app.pendingProofs).toEqual([]);
+    expect(rig.services.proofOutbox.entries).toHaveLength(1);
+    server.control.clearFaults();
+    server.control.clearReceived();
+
+    await rig.app.login(SECOND_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await rig.settle();
+    await rig.app.drainProofs();
+    expect(proofCalls()).toEqual([]);
+    expect(rig.app.pendingProofs).toEqual([]);
+    await rig.app.logout();
+
+    await rig.signIn();
+    await rig.app.retry();
+    await rig.settle();
+    await rig.app.drainProofs();
+    expect(completed(id)).toBe(true);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+  });
+
+  it('sweeps a photo file that no entry names (a kill between the file and its row) at the next start', async () => {
+    await readyApp(rig);
+    await server.control.setReachable(false);
+    expect(await submit()).toBe('saved');
+    const files = path.join(rig.queueDirectory, 'files');
+    const kept = readdirSync(files);
+    writeFileSync(path.join(files, 'proof-orphan.jpg'), Buffer.from([0xff, 0xd8]));
+    const next = restartedApp();
+    await next.app.initialize();
+    await next.settle();
+    expect(readdirSync(files)).toEqual(kept);
+    expect(next.services.proofOutbox.entries).toHaveLength(1);
+    next.timers.clearAll();
+    await server.control.setReachable(true);
+  });
+
+  it('reports a photo file that went missing on its entry, and sends nothing of it', async () => {
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    await server.control.setReachable(false);
+    expect(await submit()).toBe('saved');
+    await server.control.setReachable(true);
+    const files = path.join(rig.queueDirectory, 'files');
+    for (const name of readdirSync(files)) rmSync(path.join(files, name));
+    server.control.clearReceived();
+    await rig.app.drainProofs();
+    expect(rig.app.pendingProofs).toMatchObject([{ assignmentId: id, problem: PHOTO_FILE_MISSING_TEXT }]);
+    expect(proofCalls()).toEqual([]);
+  });
+});
