@@ -67,7 +67,8 @@ describe('the Deliveries tab in the browser', () => {
     await truck.waitFor();
     await until('the first upload', async () => /^\d\d:\d\d$/.test(await metric(page, 'Last sync')));
     expect(await metric(page, 'GPS')).toBe('Fixed');
-    expect(await metric(page, 'Offline queue')).toBe('0');
+    // A fix may be recorded right after an upload; the queue is empty again after the next one.
+    await until('an empty queue', async () => (await metric(page, 'Offline queue')) === '0');
     expect(tileRequests.length).toBeGreaterThan(0);
     await page.waitForTimeout(600);
     await checkPage(page, 'dashboard-live');
