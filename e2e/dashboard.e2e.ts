@@ -67,7 +67,8 @@ describe('the Deliveries tab in the browser', () => {
     await truck.waitFor();
     await until('the first upload', async () => /^\d\d:\d\d$/.test(await metric(page, 'Last sync')));
     expect(await metric(page, 'GPS')).toBe('Fixed');
-    expect(await metric(page, 'Offline queue')).toBe('0');
+    // A fix may be recorded right after an upload; the queue is empty again after the next one.
+    await until('an empty queue', async () => (await metric(page, 'Offline queue')) === '0');
     expect(tileRequests.length).toBeGreaterThan(0);
     await page.waitForTimeout(600);
     await checkPage(page, 'dashboard-live');
@@ -144,6 +145,7 @@ describe('the Deliveries tab in the browser', () => {
     );
 
     await page.getByRole('button', { name: 'Stop live tracking' }).click();
+    await page.getByRole('dialog', { name: 'Stop live tracking?' }).getByRole('button', { name: 'Stop tracking' }).click();
     await page.getByRole('button', { name: 'Start live tracking' }).waitFor();
     await summary.getByText('IN PROGRESS', { exact: true }).waitFor();
     await checkPage(page, 'dashboard-stopped');
@@ -154,7 +156,7 @@ describe('the Deliveries tab in the browser', () => {
     await demoSwitch(page, 'GPS feed', false);
     await signIn(page);
     const summary = page.getByRole('region', { name: 'Live tracking' });
-    // Loading asks for a fix for the map first; without a feed that waits for its time limit.
+    // Loading asks for a fix for the map without waiting for it; without a feed none comes.
     const start = summary.getByRole('button', { name: 'Start live tracking' });
     await until('the load to finish', () => start.isEnabled(), 60_000);
     expect(await metric(page, 'GPS')).toBe('Waiting');

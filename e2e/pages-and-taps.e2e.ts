@@ -62,3 +62,114 @@ describe('pages of the page stack in the browser', () => {
     }
   });
 });
+
+describe('the tracking button in the browser', () => {
+  it('ignores a second tap right after the first, and asks before it stops', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    const summary = page.getByRole('region', { name: 'Live tracking' });
+    const stop = summary.getByRole('button', { name: 'Stop live tracking' });
+    const start = summary.getByRole('button', { name: 'Start live tracking' });
+    const question = page.getByRole('dialog', { name: 'Stop live tracking?' });
+    await start.waitFor();
+    await page.waitForTimeout(700);
+
+    // A double tap: the second tap meets the new label at once and is ignored.
+    await start.click();
+    await stop.waitFor();
+    await stop.click();
+    await page.waitForTimeout(300);
+    expect(await question.count()).toBe(0);
+    expect(await stop.isVisible()).toBe(true);
+
+    // Once the label has settled, a tap asks; "Keep tracking" keeps it live.
+    await page.waitForTimeout(700);
+    await stop.click();
+    await question.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'stop-tracking-question');
+    await question.getByRole('button', { name: 'Keep tracking' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await stop.isVisible()).toBe(true);
+    expect(harness.server.control.received({ path: 'mobile/tracking/stop' })).toHaveLength(0);
+
+    await stop.click();
+    await question.getByRole('button', { name: 'Stop tracking' }).click();
+    await expect
+      .poll(() => harness.server.control.received({ path: 'mobile/tracking/stop' }))
+      .toHaveLength(1);
+    await start.waitFor();
+  });
+});
+
+/** A stroke across the signature pad. */
+async function sign(page: Page): Promise<void> {
+  const box = await page.getByRole('img', { name: 'Signature pad' }).boundingBox();
+  if (box === null) throw new Error('The pad is not on screen');
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.3, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe("the proof page's back in the browser", () => {
+  it('asks before a signature is thrown away, and closes at once without one', async () => {
+    const { page } = await harness.openApp();
+    await signIn(page);
+    const heading = page.getByRole('heading', { name: /^Proof · / });
+    const question = page.getByRole('dialog', { name: 'Discard this proof?' });
+    await openProofOverMap(page);
+    await sign(page);
+
+    // The app bar's arrow asks; keeping the page keeps the signature.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await question.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'proof-discard-question');
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await heading.isVisible()).toBe(true);
+
+    // The browser's back asks too, as often as it is pressed; "Discard" closes the page.
+    await page.goBack();
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.goBack();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await heading.waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+
+    // Nothing taken: back closes at once.
+    await openProofOverMap(page);
+    await page.goBack();
+    await heading.waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(new URL(harness.appUrl).origin);
+  });
+});
+
+describe('the live route in the browser', () => {
+  it('grows with each fix of the current stop, without a reload', async () => {
+    harness.server.control.setBootstrapFlags({ trackingIntervalSeconds: 5 });
+    const { page } = await harness.openApp();
+    await signIn(page);
+    const map = page.getByRole('region', { name: 'Delivery map' });
+    const summary = page.getByRole('region', { name: 'Live tracking' });
+    await summary.getByRole('button', { name: 'Start live tracking' }).click();
+    await summary.getByRole('button', { name: 'Stop live tracking' }).waitFor();
+    const routePoints = async (): Promise<number> =>
+      Number(/(\d+) route points/.exec((await map.textContent()) ?? '')?.[1] ?? NaN);
+    await expect.poll(routePoints).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    // The route reloads only with a full load; the heartbeat's refresh leaves it.
+    const reloads = (): number => harness.server.control.received({ path: 'mobile/route-history' }).length;
+    const [pointsBefore, reloadsBefore] = [await routePoints(), reloads()];
+
+    await expect
+      .poll(routePoints, { timeout: 45_000, interval: 250 })
+      .toBeGreaterThanOrEqual(pointsBefore + 2);
+    expect(reloads()).toBe(reloadsBefore);
+    await screenshot(page, 'live-route-growing');
+  });
+});

@@ -168,7 +168,7 @@ describe('history and profile in the browser', () => {
     await page.mouse.up();
   }
 
-  it('browses the history, pulls to refresh, and shows the failed and the empty states', async () => {
+  it('browses the history, pulls to refresh, keeps the list when a refresh fails, and shows the empty state', async () => {
     const { page } = await harness.openApp();
     await signIn(page);
     await page.getByRole('button', { name: 'History' }).click();
@@ -182,9 +182,11 @@ describe('history and profile in the browser', () => {
 
     harness.server.control.injectFault({ path: 'mobile/history', status: 503, times: 1 });
     await pullDown(page);
-    await page.getByText('Injected failure (503).').waitFor();
+    // A failed refresh keeps the list and says so.
+    await page.getByText('The history could not be refreshed. Pull down to try again.').waitFor();
     expect(historyGets()).toBe(2);
-    await checkScreen(page, 'history-failed');
+    expect(await list.isVisible()).toBe(true);
+    await checkScreen(page, 'history-refresh-failed');
 
     harness.server.control.injectFault({
       path: 'mobile/history',
@@ -193,7 +195,8 @@ describe('history and profile in the browser', () => {
       contentType: 'application/json',
       times: 1,
     });
-    await pullDown(page);
+    // The app bar's Refresh on this tab reloads the history too.
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByText('No completed or cancelled deliveries yet.').waitFor();
     await checkScreen(page, 'history-empty');
 

@@ -310,6 +310,13 @@ describe('driver actions', () => {
     expect((await bootstrap()).driver.name).toBe('Demo Driver');
   });
 
+  it('refuses a new password of blanks, as the sign-in refuses it, and keeps the old one', async () => {
+    const result = await api.patch('mobile/profile', { name: 'X', phone: '1', password: ' '.repeat(10) });
+    expect(result.status).toBe(422);
+    expect(errorOf(result).details).toEqual({ password: ['The password field is required.'] });
+    await expect(api.signIn(DEMO_DRIVER_EMAIL, 'demo1234')).resolves.toBeDefined();
+  });
+
   it('signs out: both tokens of the pair stop working', async () => {
     const tokens = await api.signIn();
     expect((await api.post('auth/logout')).status).toBe(200);

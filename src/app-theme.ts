@@ -24,6 +24,9 @@ export const brand = {
   paleGrey: '#ECEFF3',
   /** The dashboard: text of the live status pill (on success green at 20 %). */
   liveText: '#76F4B7',
+  /** The live pill while no GPS fix comes: amber ground (at 25 %) and its text. */
+  warningAmber: '#F5A524',
+  warningText: '#FFD48A',
   /** The tracking summary: the end of its near-black gradient, its error text, its metric labels. */
   summaryGradientEnd: '#16415B',
   trackingErrorText: '#FFC1C7',

@@ -117,7 +117,12 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: RouteContext): v
     const errors = new FieldErrors();
     const name = readString(body, 'name', errors, { required: true, allowEmpty: false, max: 255 });
     const phone = readString(body, 'phone', errors, { required: true, max: 50 });
-    const password = readString(body, 'password', errors, { min: MIN_PASSWORD_LENGTH, max: 1024 });
+    // Blanks alone could never be typed into the sign-in again, which refuses them.
+    const password = readString(body, 'password', errors, {
+      allowEmpty: false,
+      min: MIN_PASSWORD_LENGTH,
+      max: 1024,
+    });
     errors.throwIfAny();
     const passwordHash = typeof password === 'string' ? await hashPassword(password) : null;
     ctx.store.transaction(() => {

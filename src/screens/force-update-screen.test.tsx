@@ -71,6 +71,7 @@ describe('ForceUpdateScreen', () => {
     await waitFor(() => expect(rig.calls('mobile/bootstrap')).toEqual(['GET mobile/bootstrap']));
     await rig.settle();
     screen.getByRole('heading', { name: 'Update required' });
+    await screen.findByText('The update is still required. Install it, then check again.');
 
     rig.server.control.setBootstrapFlags({ forceUpdate: false });
     fireEvent.click(checkAgainButton());

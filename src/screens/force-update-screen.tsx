@@ -5,7 +5,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brand } from '../app-theme';
 import { permittedWebUrl } from '../platform/external-links/permitted-url';
+import { AppStage } from '../state/app-state';
 import { useAppState } from '../ui/app-state-context';
+import { useMessages } from '../ui/message-area';
 import { CentredScreen } from '../ui/centred-screen';
 import { usePlatform } from '../ui/platform-context';
 
@@ -16,6 +18,7 @@ export const DOWNLOAD_LABEL = 'Download update';
 /** The label instead, when the server's link may not be opened (not https:, or with a password). */
 export const UNUSABLE_LINK_LABEL = 'Download link unusable';
 export const CHECK_AGAIN_LABEL = 'I updated the app — check again';
+export const STILL_REQUIRED_TEXT = 'The update is still required. Install it, then check again.';
 
 /** The server demands a newer version: the download link, and a check once it is installed. */
 export function ForceUpdateScreen() {
@@ -24,6 +27,14 @@ export function ForceUpdateScreen() {
   const downloadUrl = appState.bootstrap?.downloadUrl ?? '';
   const usableUrl = downloadUrl === '' ? null : permittedWebUrl(downloadUrl);
   const unusable = downloadUrl !== '' && usableUrl === null;
+  const messages = useMessages();
+
+  const checkAgain = async (): Promise<void> => {
+    await appState.refresh();
+    // Without a word the press would look ignored: the same screen comes back.
+    if (appState.stage === AppStage.forceUpdate && appState.error === null)
+      messages.show(STILL_REQUIRED_TEXT);
+  };
 
   return (
     <CentredScreen background={brand.nightNavy}>
@@ -56,7 +67,7 @@ export function ForceUpdateScreen() {
         variant="text"
         size="large"
         fullWidth
-        onClick={() => void appState.refresh()}
+        onClick={() => void checkAgain()}
         sx={{ color: '#FFFFFF' }}
       >
         {CHECK_AGAIN_LABEL}

@@ -3,6 +3,7 @@ import type { AssignmentData, WallClock } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
 
 export const HISTORY_EMPTY_TEXT = 'No completed or cancelled deliveries yet.';
+export const HISTORY_REFRESH_FAILED_TEXT = 'The history could not be refreshed. Pull down to try again.';
 
 /** The history card's pill: the status upper-cased as it is (underscores kept), green only for "completed". */
 export function historyPill(status: string): { label: string; tone: 'success' | 'muted' } {

@@ -76,9 +76,11 @@ describe('the history tab', () => {
     rig.server.control.injectFault({ path: 'mobile/history', status: 500, times: 1 });
     renderScreen(<HistoryScreen />, rig.app);
     await pullDown(await screen.findByText('The request failed.'));
+    // Installed once the pull's own request has answered: the pull may call it a little later.
+    const list = await screen.findByRole('list', { name: 'Finished deliveries' });
     // The reference server lists every delivery of its drivers: an empty history is a stand-in answer.
     const history = vi.spyOn(rig.app, 'loadHistory').mockResolvedValueOnce([]);
-    await pullDown(await screen.findByRole('list', { name: 'Finished deliveries' }));
+    await pullDown(list);
     const empty = await screen.findByText('No completed or cancelled deliveries yet.');
     rig.server.control.injectFault({ path: 'mobile/history', delayMs: 300, times: 1 });
     await pullDown(empty);
@@ -87,6 +89,29 @@ describe('the history tab', () => {
     expect(historyRequests()).toBe(3);
     // The list and the empty state were pulled; the spinner was not.
     expect(history).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a current history', () => {
+  it('shows a completion without a pull, reloads on the app bar Refresh, and keeps the list when a refresh fails', async () => {
+    await readyApp(rig);
+    renderApp(rig.app);
+    await screen.findAllByRole('article', { hidden: true });
+    // The reference server lists every delivery of the driver; a completion changes its pill.
+    const completed = (): number => screen.queryAllByText('COMPLETED', { exact: true }).length;
+    const before = completed();
+    await act(() => rig.app.completeDelivery(''));
+    await until(() => completed() === before + 1, 'the completion in the list');
+
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    const requests = historyRequests();
+    rig.server.control.injectFault({ path: 'mobile/history', status: 500, times: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText('The history could not be refreshed. Pull down to try again.');
+    expect(historyRequests()).toBe(requests + 1);
+    expect(completed()).toBe(before + 1);
+    expect(cards().length).toBeGreaterThan(0);
+    await rig.settle();
   });
 });
 

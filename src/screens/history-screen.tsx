@@ -11,10 +11,19 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { brand } from '../app-theme';
 import type { AssignmentData } from '../models/app-models';
+import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
+import { useMessages } from '../ui/message-area';
 import { PullToRefreshArea } from '../ui/pull-to-refresh-area';
 import { useStillMounted } from '../ui/use-still-mounted';
-import { HISTORY_EMPTY_TEXT, historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
+import {
+  HISTORY_EMPTY_TEXT,
+  HISTORY_REFRESH_FAILED_TEXT,
+  historyDate,
+  historyFailureText,
+  historyPill,
+  truckLine,
+} from './history-rules';
 
 type HistoryRequest =
   | { readonly state: 'running' }
@@ -22,6 +31,9 @@ type HistoryRequest =
   | { readonly state: 'finished'; readonly entries: readonly AssignmentData[] };
 
 const RUNNING: HistoryRequest = { state: 'running' };
+const hasList = (request: HistoryRequest): boolean =>
+  request.state === 'finished' && request.entries.length > 0;
+const selectHistoryVersion = (appState: DriverState): number => appState.historyVersion;
 
 /**
  * The driver's finished deliveries. Loaded once when the home shell is built and again when the
@@ -34,7 +46,14 @@ export function HistoryScreen() {
   const [history, setHistory] = useState<HistoryRequest>(RUNNING);
   const latest = useRef(0);
   const shown = useStillMounted();
-  const started = useRef(false);
+  const started = useRef<number | null>(null);
+  const version = useAppStateValue(selectHistoryVersion);
+  const messages = useMessages();
+  // The list shown now, for the requests: a failed refresh keeps it.
+  const current = useRef<HistoryRequest>(RUNNING);
+  useEffect(() => {
+    current.current = history;
+  });
   const live = useAppStateValue((state) => state.offlineDataAsOf === null);
   const wasLive = useRef(live);
 
@@ -47,20 +66,26 @@ export function HistoryScreen() {
       outcome = { state: 'failed', text: historyFailureText(error) };
     }
     // Only the latest request is shown.
-    if (shown() && request === latest.current) setHistory(outcome);
-  }, [appState, shown]);
+    if (!shown() || request !== latest.current) return;
+    if (outcome.state === 'failed' && hasList(current.current)) {
+      messages.show(HISTORY_REFRESH_FAILED_TEXT);
+      return;
+    }
+    setHistory(outcome);
+  }, [appState, messages, shown]);
 
   const refresh = useCallback((): Promise<void> => {
-    setHistory(RUNNING);
+    // A list on screen stays while it reloads; the pull shows its own spinner.
+    if (!hasList(current.current)) setHistory(RUNNING);
     return load();
   }, [load]);
 
   useEffect(() => {
-    if (!started.current) {
-      started.current = true;
-      void load();
-    }
-  }, [load]);
+    // Once when built, then each time the finished deliveries may have changed.
+    if (started.current === version) return;
+    started.current = version;
+    void load();
+  }, [load, version]);
 
   // Back online: a list that could not load offline loads now, without a press.
   useEffect(() => {

@@ -25,6 +25,7 @@ import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useBusy } from '../ui/app-state-selectors';
+import { useInAppAlerts } from '../ui/in-app-alerts';
 import { OfflineBanner } from '../ui/offline-banner';
 import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
@@ -80,6 +81,7 @@ export const HomeShell = memo(function HomeShell() {
   // The keyboard leaves little height: the navigation steps aside so the field and its button stay in sight.
   const keyboardOpen = useSoftKeyboardOpen();
   const tab = HOME_TABS[selectedTab] ?? HOME_TABS[0];
+  useInAppAlerts();
 
   const choose = (value: string): void => {
     setMenuAnchor(null);
@@ -142,7 +144,10 @@ export const HomeShell = memo(function HomeShell() {
                 color="inherit"
                 aria-label="Refresh"
                 disabled={busy}
-                onClick={() => void appState.refresh()}
+                onClick={() => {
+                  void appState.refresh();
+                  if (tab?.label === 'History') appState.reloadHistory();
+                }}
                 sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.45)' } }}
               >
                 <RefreshIcon />

@@ -116,6 +116,22 @@ describe('LocationGateScreen', () => {
     expect(rig.seams.location.calls).toContain('requestPermission always');
   });
 
+  it('says when the request was refused, and opens by itself once access is given outside the app', async () => {
+    await showGate(({ location }) => {
+      location.permissions.always = 'denied';
+      location.requestOutcome.always = 'denied';
+    });
+    fireEvent.click(primaryButton('Enable required location'));
+    await screen.findByText(
+      'Location access was not granted. Allow it when the phone asks, or open the app settings.',
+    );
+    expect(rig.app.stage).toBe(AppStage.locationGate);
+
+    // The driver allows it in the phone's settings and comes back without a resume event.
+    rig.seams.location.permissions.always = 'granted';
+    await screen.findByRole('heading', { name: 'Driver sign in' });
+  });
+
   it.each<[string, (phone: Phone) => void]>([
     [
       'a refused background permission, all else met',

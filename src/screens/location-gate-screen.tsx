@@ -7,12 +7,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { Fragment, useEffect } from 'react';
 import { brand } from '../app-theme';
+import { AppStage } from '../state/app-state';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useAppError, useBusy, useGateStatus } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
+import { useMessages } from '../ui/message-area';
 
 export const GATE_TITLE = 'Location is required';
 export const GATE_EXPLANATION =
@@ -23,6 +25,10 @@ export const GATE_FOOTNOTE =
 export const ENABLE_LOCATION_LABEL = 'Enable required location';
 export const OPEN_APP_SETTINGS_LABEL = 'Open app settings';
 export const OPEN_LOCATION_SETTINGS_LABEL = 'Open location settings';
+export const ACCESS_NOT_GRANTED_TEXT =
+  'Location access was not granted. Allow it when the phone asks, or open the app settings.';
+/** How often the gate looks again while shown: access given outside the app opens it by itself. */
+export const GATE_RECHECK_PERIOD_MS = 3_000;
 
 /** A small phone: the gate tightens so its button shows without scrolling. */
 const SHORT_SCREEN = '@media (max-height: 700px)';
@@ -71,11 +77,34 @@ export function LocationGateScreen() {
   const blocked = status.permanentlyDenied === true;
   const busy = useBusy();
   const error = useAppError();
+  const messages = useMessages();
+
+  useEffect(() => {
+    let checking = false;
+    const handle = setInterval(() => {
+      if (checking || appState.busy) return;
+      checking = true;
+      appState
+        .resumeAfterSettings()
+        .catch(() => undefined)
+        .finally(() => {
+          checking = false;
+        });
+    }, GATE_RECHECK_PERIOD_MS);
+    return () => clearInterval(handle);
+  }, [appState]);
+
+  const requestAccess = async (): Promise<void> => {
+    await appState.requestLocationAccess();
+    // A refusal leaves the same screen: say so, or the press looks ignored.
+    if (appState.stage === AppStage.locationGate && !appState.gateStatus.allClear && appState.error === null)
+      messages.show(ACCESS_NOT_GRANTED_TEXT);
+  };
 
   const primary = (): void => {
     // Started without waiting: the screen follows the app state's announcements.
     if (blocked) void appState.openAppSettings().catch(() => undefined);
-    else void appState.requestLocationAccess();
+    else void requestAccess();
   };
 
   return (

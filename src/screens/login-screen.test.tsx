@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
-import { AppStage } from '../state/app-state';
+import { AppStage, SESSION_EXPIRED_TEXT } from '../state/app-state';
 import { readyApp, setUpAppRig, type AppRig } from '../test-support/app-state-rig';
 import { renderApp, renderScreen } from '../test-support/screen-harness';
 import { answerNextCall } from '../test-support/stand-in-answer';
@@ -48,7 +48,9 @@ describe('LoginScreen', () => {
     await showLogin();
     screen.getByRole('heading', { name: 'Driver sign in' });
     screen.getByText('Use the driver account created by your administrator.');
-    screen.getByText('Location checks passed. Tracking starts only when you press Start tracking.');
+    screen.getByText(
+      'Location checks passed. Tracking starts when you pick the deliveries loaded on your truck.',
+    );
     screen.getByRole('img', { name: 'Tarvex Scaffolding' });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(passwordField().type).toBe('password');
@@ -96,7 +98,7 @@ describe('LoginScreen', () => {
     await screen.findByRole('heading', { name: 'Today’s deliveries' });
   });
 
-  it("shows a rejection's message in the error box, between the password field and the button, on empty fields", async () => {
+  it("shows a rejection's message in the error box, between the password field and the button, keeping the e-mail", async () => {
     await showLogin();
     fillIn(DEMO_DRIVER_EMAIL, 'wrong password');
 
@@ -104,8 +106,9 @@ describe('LoginScreen', () => {
 
     const box = await screen.findByRole('alert');
     expect(box.textContent).toBe('These credentials do not match our records.');
-    expect(emailField()).toHaveProperty('value', '');
+    expect(emailField()).toHaveProperty('value', DEMO_DRIVER_EMAIL);
     expect(passwordField().value).toBe('');
+    expect(document.activeElement).toBe(passwordField());
     const follows = (a: Node, b: Node) =>
       Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
     expect(follows(passwordField(), box)).toBe(true);
@@ -163,5 +166,37 @@ describe('LoginScreen', () => {
     expect(signInsSent()).toHaveLength(signedInBefore);
     expect(signInButton()).toHaveProperty('disabled', false);
     expect(signInButton().textContent).toBe('Sign in securely');
+  });
+
+  it('clears the last message when a new attempt starts', async () => {
+    await showLogin();
+    fillIn(DEMO_DRIVER_EMAIL, 'wrong password');
+    fireEvent.click(signInButton());
+    await screen.findByRole('alert');
+    fillIn('no-at-sign', 'x');
+    fireEvent.click(signInButton());
+    await screen.findByText('Enter your email address.');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('comes back to the form with the message when the server cannot be reached', async () => {
+    await showLogin();
+    rig.server.control.injectFault({ path: 'auth/login', drop: 'before-response', times: 1 });
+    fillIn(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    fireEvent.click(signInButton());
+    await screen.findByRole('alert');
+    expect(rig.app.stage).toBe(AppStage.login);
+    expect(emailField()).toHaveProperty('value', DEMO_DRIVER_EMAIL);
+  });
+
+  it('after an expired session shows the form with the e-mail kept and a plain text', async () => {
+    await readyApp(rig);
+    renderApp(rig.app);
+    rig.server.control.expireRefreshTokens();
+    rig.server.control.expireAccessTokens();
+    await act(() => rig.app.refresh());
+    expect(rig.app.stage).toBe(AppStage.login);
+    expect((await screen.findByRole('alert')).textContent).toBe(SESSION_EXPIRED_TEXT);
+    expect(emailField()).toHaveProperty('value', DEMO_DRIVER_EMAIL);
   });
 });

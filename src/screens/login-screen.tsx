@@ -20,14 +20,16 @@ import { validateLogin, type LoginErrors } from './login-form';
 export const LOGIN_TITLE = 'Driver sign in';
 export const LOGIN_SUBTITLE = 'Use the driver account created by your administrator.';
 export const SIGN_IN_LABEL = 'Sign in securely';
-export const LOGIN_FOOTER = 'Location checks passed. Tracking starts only when you press Start tracking.';
+export const LOGIN_FOOTER =
+  'Location checks passed. Tracking starts when you pick the deliveries loaded on your truck.';
 
 const NO_ERRORS: LoginErrors = { email: null, password: null };
 
 /** The driver's e-mail and password, checked here and handed to the app state's sign-in. */
 export function LoginScreen() {
   const appState = useAppStateRef();
-  const [email, setEmail] = useState('');
+  // What the driver typed last (or the e-mail of the session that ended) stays for the next try.
+  const [email, setEmail] = useState(() => appState.signInEmail);
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
@@ -36,6 +38,8 @@ export function LoginScreen() {
   const error = useAppError();
 
   const submit = async (): Promise<void> => {
+    // The last attempt's message does not belong to this one.
+    if (error !== null) appState.clearError();
     const found = validateLogin(email, password);
     setErrors(found);
     if (found.email !== null || found.password !== null) return;
@@ -94,6 +98,8 @@ export function LoginScreen() {
         error={errors.password !== null}
         helperText={errors.password ?? undefined}
         inputRef={passwordField}
+        // Back from a refused attempt with the e-mail kept: the password is what to type again.
+        autoFocus={error !== null && appState.signInEmail !== ''}
         slotProps={{
           htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
           input: {

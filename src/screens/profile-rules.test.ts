@@ -14,9 +14,27 @@ describe('the profile form rules', () => {
       errors: [null, null, 'Use at least 10 characters.'],
     },
     { name: 'Ann', phone: '0400', password: '1234567890', errors: [null, null, null] },
-    // Blanks count, as typed.
-    { name: 'Ann', phone: '0400', password: '          ', errors: [null, null, null] },
+    // Blanks count, as typed, but blanks alone are no password.
+    {
+      name: 'Ann',
+      phone: '0400',
+      password: '          ',
+      errors: [null, null, 'A password cannot be only spaces.'],
+    },
+    {
+      name: 'Ann',
+      phone: '0400',
+      password: ' \t ',
+      errors: [null, null, 'A password cannot be only spaces.'],
+    },
     { name: 'Ann', phone: '0400', password: ' 12345678 ', errors: [null, null, null] },
+    { name: 'Ann', phone: ' +61 (2) 9555-0100 ', password: '', errors: [null, null, null] },
+    ...['0400 111 22x', '0400#1', '0400.111', '٠٤٠٠'].map((phone) => ({
+      name: 'Ann',
+      phone,
+      password: '',
+      errors: [null, 'Use only digits, spaces and + - ( ).', null],
+    })),
     // Ten characters outside the basic plane are ten, not twenty.
     {
       name: 'Ann',

@@ -63,6 +63,8 @@ describe('the profile tab', () => {
     { name: '   ', phone: '0400', password: '', shown: 'Name is required.' },
     { name: 'Ann', phone: '  ', password: '', shown: 'Phone is required.' },
     { name: 'Ann', phone: '0400', password: '123456789', shown: 'Use at least 10 characters.' },
+    { name: 'Ann', phone: '0400', password: ' '.repeat(10), shown: 'A password cannot be only spaces.' },
+    { name: 'Ann', phone: '0400 abc', password: '', shown: 'Use only digits, spaces and + - ( ).' },
   ])(
     'refuses "$name" / "$phone" / "$password" with "$shown" and sends nothing',
     async ({ name, phone, password, shown }) => {
@@ -188,5 +190,17 @@ describe('the profile header over other driver data', () => {
         .getAllByRole('definition')
         .map((value) => value.textContent),
     ).toEqual(['—', '{"tonnes":5}']);
+  });
+
+  it('takes an earlier "Profile updated." away when a validation text shows', async () => {
+    await openProfile();
+    save();
+    await screen.findByText('Profile updated.');
+    type('Name', ' ');
+    save();
+    await screen.findByText('Name is required.');
+    // Well before the message would have timed out by itself.
+    await waitFor(() => expect(screen.queryByText('Profile updated.')).toBeNull(), { timeout: 1500 });
+    expect(patches()).toHaveLength(1);
   });
 });

@@ -53,7 +53,11 @@ export function ProfileScreen() {
     if (isSaving()) return;
     const found = validateProfile(name, phone, password);
     setErrors(found);
-    if (hasProfileErrors(found)) return;
+    if (hasProfileErrors(found)) {
+      // An earlier "Profile updated." would read as if these changes were saved.
+      messages.hide();
+      return;
+    }
     await runSave(async () => {
       try {
         await appState.updateProfile({ name, password, phone });

@@ -385,3 +385,19 @@ describe('closing while a run continues', () => {
     expect(within(document.body).queryByText('Photo selected')).toBeNull();
   });
 });
+
+describe('completing while the GPS gives no fix', () => {
+  it('says so within a second of the server taking the completion', async () => {
+    await readyApp(rig);
+    // Indoors: the one-off fix never comes.
+    vi.spyOn(rig.seams.location, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
+    const platform = await openProof();
+    await takePhoto(platform, photoFile('indoors.jpg', 12));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
+    complete();
+    await until(() => sent('mobile/delivery/complete') === 1, 'the completion');
+    await screen.findByText('Delivery completed successfully.', undefined, { timeout: 1000 });
+    expect(screen.queryByRole('heading', { name: /Proof/ })).toBeNull();
+    await rig.settle();
+  });
+});

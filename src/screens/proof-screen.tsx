@@ -18,7 +18,8 @@ import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
 import { useMessages } from '../ui/message-area';
-import { usePage } from '../ui/page-stack';
+import { useConfirmDialog, type ConfirmQuestion } from '../ui/confirm-dialog';
+import { useBackGuard, usePage } from '../ui/page-stack';
 import { usePlatform } from '../ui/platform-context';
 import { useBusyFlag } from '../ui/use-busy-flag';
 import { useStillMounted } from '../ui/use-still-mounted';
@@ -41,6 +42,14 @@ export const COMPLETE_DELIVERY_LABEL = 'Complete delivery';
 export const SIGNATURE_PAD_LABEL = 'Signature pad';
 const PHOTO_HEIGHT = 220;
 
+export const DISCARD_PROOF_QUESTION: ConfirmQuestion = {
+  title: 'Discard this proof?',
+  text: 'The photo and signature taken on this page will be lost.',
+  confirmLabel: 'Discard',
+  cancelLabel: 'Keep editing',
+  destructive: true,
+};
+
 /**
  * Completes the current delivery with a photo, the customer's signature and optional notes. Pushed
  * as a page; it closes itself once the delivery is recorded.
@@ -61,6 +70,14 @@ export function ProofScreen() {
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
   const padRef = useRef<SignaturePadHandle>(null);
+  const [askConfirmation, confirmDialog] = useConfirmDialog();
+
+  useBackGuard(() => {
+    const hasWork = photoRef.current !== null || !(padRef.current?.isEmpty() ?? true);
+    // A run under way goes on after the page closes: nothing is thrown away then.
+    if (!hasWork || isSubmitting()) return true;
+    return askConfirmation(DISCARD_PROOF_QUESTION);
+  });
 
   useEffect(
     () => () => {
@@ -145,7 +162,7 @@ export function ProofScreen() {
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ minHeight: 64, gap: 1, pl: 0.5, [COMPACT_LANDSCAPE]: { minHeight: 48 } }}>
-          <IconButton color="inherit" aria-label="Back" onClick={() => page.close()}>
+          <IconButton color="inherit" aria-label="Back" onClick={() => page.back()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography
@@ -273,6 +290,7 @@ export function ProofScreen() {
           </BusyButton>
         </Box>
       </Box>
+      {confirmDialog}
     </Box>
   );
 }

@@ -101,6 +101,15 @@ export class NotificationService {
     }
   }
 
+  /** Whether the phone would show a notification now; never fails. */
+  async canShowNotifications(): Promise<boolean> {
+    try {
+      return await this.local.canShow();
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Shows every alert whose id was not shown before in this run, in order, one after the other, each
    * on its own: one that fails to show does not count as shown (a later load tries it again) and

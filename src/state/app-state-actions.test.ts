@@ -110,11 +110,22 @@ describe('login', () => {
     expect(await rig.services.tokenStore.hasSession()).toBe(false);
   });
 
-  it('failing otherwise shows the error stage', async () => {
+  it('a server out of reach returns to the form with the reason; a refusal shows the error stage', async () => {
     await rig.app.initialize();
-    server.control.injectFault({ path: 'auth/login', status: 502 });
+    server.control.injectFault({ path: 'auth/login', status: 502, times: 1 });
     await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
-    expect([rig.app.stage, rig.app.error]).toEqual([AppStage.error, SERVER_FAILURE_TEXT]);
+    expect([rig.app.stage, rig.app.error, rig.app.signInEmail]).toEqual([
+      AppStage.login,
+      SERVER_FAILURE_TEXT,
+      DEMO_DRIVER_EMAIL,
+    ]);
+    server.control.injectFault({
+      path: 'auth/login',
+      status: 403,
+      body: JSON.stringify({ error: { message: 'Blocked.' } }),
+    });
+    await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    expect([rig.app.stage, rig.app.error]).toEqual([AppStage.error, 'Blocked.']);
   });
 
   it('does nothing while another action runs', async () => {

@@ -73,8 +73,12 @@ describe('initialize', () => {
     expect(rig.app.stage).toBe(AppStage.ready);
     expect(rig.stages.at(-1)).toBe(AppStage.ready);
     const calls = rig.calls();
-    expect(calls.slice(0, 2)).toEqual(['GET mobile/bootstrap', 'POST mobile/notifications/read']);
-    expect(calls.filter((c) => c !== 'POST mobile/heartbeat').slice(2)).toEqual(['GET mobile/route-history']);
+    // The heartbeat goes alongside, started without waiting.
+    expect(calls.filter((c) => c !== 'POST mobile/heartbeat')).toEqual([
+      'GET mobile/bootstrap',
+      'POST mobile/notifications/read',
+      'GET mobile/route-history',
+    ]);
     expect(calls.filter((c) => c === 'POST mobile/heartbeat')).toHaveLength(1);
     expect(rig.received('mobile/route-history')[0]?.query).toEqual({ assignment_id: '1' });
     expect(rig.seams.localNotifications.shown.map((n) => n.title)).toEqual(['New delivery assigned']);

@@ -9,7 +9,7 @@ import {
   readyApp,
   setUpAppRig,
 } from '../test-support/app-state-rig';
-import { AppStage } from './app-state';
+import { AppStage, SESSION_EXPIRED_TEXT } from './app-state';
 import { API_INCOMPLETE_TEXT, GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
 
 failOnUnhandledRejections();
@@ -123,12 +123,12 @@ describe('runAction', () => {
     expect(await rig.services.tokenStore.hasSession()).toBe(withPayload);
   });
 
-  it('a 401 clears the stored session and shows sign-in with the message', async () => {
+  it('a 401 clears the stored session and shows sign-in with a plain text', async () => {
     await ready();
     await rig.app.runAction(() => Promise.reject(new ApiFailure('Your session has expired.', 401)), {
       preserveStage: true,
     });
-    expect([rig.app.stage, rig.app.error]).toEqual([AppStage.login, 'Your session has expired.']);
+    expect([rig.app.stage, rig.app.error]).toEqual([AppStage.login, SESSION_EXPIRED_TEXT]);
     expect([
       rig.seams.secureStore.values.has(ACCESS_TOKEN_KEY),
       rig.seams.secureStore.values.has(REFRESH_TOKEN_KEY),
@@ -142,7 +142,11 @@ describe('runAction', () => {
     await expect(rig.app.runAction(() => Promise.reject(new ApiFailure('Expired.', 401)))).rejects.toThrow(
       'Keystore locked',
     );
-    expect([rig.app.busy, rig.app.error, rig.notifications() - before]).toEqual([false, 'Expired.', 2]);
+    expect([rig.app.busy, rig.app.error, rig.notifications() - before]).toEqual([
+      false,
+      SESSION_EXPIRED_TEXT,
+      2,
+    ]);
   });
 
   it('clearError empties the error and announces it', async () => {

@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config/app-config';
 import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
-import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
@@ -24,6 +24,9 @@ import { BootstrapLoad } from './bootstrap-load';
 import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
+import { GpsSilence, type GpsSilenceView } from './gps-silence';
+import { InAppAlerts } from './in-app-alerts';
+import { LiveRoute } from './live-route';
 import { LoadSnapshot } from './load-snapshot';
 import { LocationGate } from './location-gate';
 import { OutboxDrain } from './outbox-drain';
@@ -45,10 +48,11 @@ export type { PendingProof } from './app-store';
 export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
 export type { ProofOutcome, ProofSubmission } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
+export type { GpsSilenceView } from './gps-silence';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
-export { NO_SERVER_URL_TEXT } from './session';
+export { NO_SERVER_URL_TEXT, SESSION_EXPIRED_TEXT } from './session';
 export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
 export { NEEDS_CONNECTION_TEXT, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from './reconnect';
 
@@ -98,6 +102,9 @@ export class AppState implements DriverState {
   private readonly trackingActions: TrackingActions;
   private readonly deliveryActions: DeliveryActions;
   private readonly profileActions: ProfileActions;
+  private readonly liveRoute: LiveRoute;
+  private readonly gpsSilence: GpsSilence;
+  private readonly inAppAlerts: InAppAlerts;
   private readonly outboxDrain: OutboxDrain | null;
   private readonly location: AppStateEnvironment['location'];
   private readonly keptLoad: LoadSnapshot;
@@ -172,6 +179,7 @@ export class AppState implements DriverState {
       timers,
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
+    this.inAppAlerts = new InAppAlerts(store, driverApi);
     this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
       this.keptLoad.keepRoute(assignmentId, data, timers.now()),
     );
@@ -198,6 +206,7 @@ export class AppState implements DriverState {
       trackingService,
       this.heartbeatLoop,
       this.selectedStop,
+      this.inAppAlerts,
       () => {
         this.outboxDrain?.publish();
         this.outboxDrain?.request();
@@ -218,6 +227,7 @@ export class AppState implements DriverState {
         forgetKeptLoad: () => this.keptLoad.forget(),
         forgetSessionData: () => this.offlineStart.forgetSessionData(),
         endOutbox: () => this.outboxDrain?.cancel(),
+        forgetInAppAlerts: () => this.inAppAlerts.clear(),
       },
     );
     this.trackingActions = new TrackingActions(
@@ -258,6 +268,8 @@ export class AppState implements DriverState {
       tokenStore,
       endRejectedSession: () => this.session.end({ finalUpload: false }),
     });
+    this.liveRoute = new LiveRoute(store, trackingService);
+    this.gpsSilence = new GpsSilence(store, trackingService, timers);
     trackingService.addListener(this.relayTracking);
   }
 
@@ -298,6 +310,18 @@ export class AppState implements DriverState {
   }
   get tracking(): TrackingView {
     return this.trackingService;
+  }
+  get gpsSilent(): GpsSilenceView | null {
+    return this.gpsSilence.view;
+  }
+  get historyVersion(): number {
+    return this.store.historyVersion;
+  }
+  get signInEmail(): string {
+    return this.session.signInEmail;
+  }
+  get pendingAlerts(): readonly DriverAlert[] {
+    return this.inAppAlerts.pending;
   }
   /** Whether the periodic background refresh runs. */
   get heartbeatActive(): boolean {
@@ -347,6 +371,8 @@ export class AppState implements DriverState {
       this.lastSyncSeen = syncedAt;
       if (syncedAt !== null) this.reconnect.retryNow({ fromStart: true });
     }
+    this.liveRoute.follow();
+    this.gpsSilence.follow();
     this.store.notify();
   };
 
@@ -565,6 +591,15 @@ export class AppState implements DriverState {
 
   updateProfile(update: ProfileUpdate): Promise<void> {
     return this.profileActions.updateProfile(update);
+  }
+
+  reloadHistory(): void {
+    this.store.historyVersion += 1;
+    this.store.notify();
+  }
+
+  alertShown(id: number): Promise<void> {
+    return this.inAppAlerts.seen(id);
   }
 
   loadHistory(): Promise<AssignmentData[]> {

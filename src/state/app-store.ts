@@ -45,6 +45,8 @@ export class AppStore extends Observable {
   route: readonly RoutePoint[] = EMPTY_ROUTE;
   error: string | null = null;
   busy = false;
+  /** Advances whenever the finished deliveries may have changed: the history list reloads then. */
+  historyVersion = 0;
   /** This driver's proofs waiting on the phone, oldest first. */
   pendingProofs: readonly PendingProof[] = NO_PROOFS;
   /** Their stops: shown with a mark, no longer tracked, never made the current stop by themselves. */

@@ -7,6 +7,7 @@ import type { TrackingService } from '../services/tracking-service';
 import { loadOutcome } from './app-state-rules';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
+import type { InAppAlerts } from './in-app-alerts';
 import type { LoadSnapshot } from './load-snapshot';
 import type { Reconnect } from './reconnect';
 import type { RecordingResume } from './recording-resume';
@@ -29,6 +30,8 @@ export interface KeptLoad {
   readonly route: { readonly assignmentId: number; readonly points: readonly RoutePoint[] } | null;
 }
 
+const ignore = (): void => undefined;
+
 /** Loading the driver's payload and everything that follows a load. */
 export class BootstrapLoad {
   constructor(
@@ -37,13 +40,14 @@ export class BootstrapLoad {
     private readonly payloads: PayloadHooks,
     private readonly driverApi: Pick<DriverApi, 'markNotificationsRead'>,
     private readonly gateService: Pick<LocationGateService, 'inspect'>,
-    private readonly notificationService: Pick<NotificationService, 'showAlerts'>,
+    private readonly notificationService: Pick<NotificationService, 'showAlerts' | 'canShowNotifications'>,
     private readonly tracking: Pick<
       TrackingService,
       'rememberSignInAssignments' | 'locateNow' | 'resumeManyIfNeeded'
     >,
     private readonly heartbeat: Pick<Heartbeat, 'start' | 'sendBestEffort'>,
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
+    private readonly inAppAlerts: Pick<InAppAlerts, 'offer'>,
     private readonly onPayloadAccepted: () => void = () => undefined,
   ) {}
 
@@ -124,8 +128,13 @@ export class BootstrapLoad {
 
     if (payload.alerts.length > 0) {
       try {
-        const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
-        if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+        if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
+          const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
+          if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+        } else {
+          // The phone would drop them unseen: the app shows them, and confirms them once it has.
+          this.inAppAlerts.offer(payload.alerts);
+        }
       } catch (error) {
         rethrowIfSuperseded(error);
         // The alerts come again with the next load.
@@ -153,12 +162,10 @@ export class BootstrapLoad {
     if (outcome.activeIds.length === 0) {
       store.route = EMPTY_ROUTE;
     } else {
-      try {
-        await whileCurrent(this.tracking.locateNow(), current);
-      } catch (error) {
-        rethrowIfSuperseded(error);
-        // The map waits for the next fix.
-      }
+      // Asked for without holding the load: a parked truck or a phone indoors may take the whole
+      // time limit. The truck and its end of the route line show when the fix comes; without one
+      // the map waits for the next fix.
+      this.tracking.locateNow().catch(ignore);
       try {
         await whileCurrent(this.selectedStop.refreshRoute(), current);
       } catch (error) {

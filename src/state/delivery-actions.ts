@@ -154,6 +154,8 @@ export class DeliveryActions {
     const store = this.store;
     if (!current()) return;
     store.selectedAssignmentId = null;
+    // Announced with the reload below.
+    store.historyVersion += 1;
     try {
       await this.loadBootstrap();
       const ids = store.activeIds();

@@ -1,13 +1,15 @@
 import type { Unsubscribe } from '../lib/event-source';
-import type { AssignmentData, BootstrapData, RoutePoint } from '../models/app-models';
+import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage, PendingProof } from './app-store';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
+import type { GpsSilenceView } from './gps-silence';
 
 export type { PendingProof } from './app-store';
+export type { GpsSilenceView } from './gps-silence';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
@@ -28,6 +30,14 @@ export interface DriverView {
   readonly assignment: AssignmentData | null;
   readonly routeHistory: readonly RoutePoint[];
   readonly tracking: TrackingView;
+  /** Set while live tracking has heard no fix for too long; the same object until that changes. */
+  readonly gpsSilent: GpsSilenceView | null;
+  /** Advances whenever the history list should load again (a completion, a refresh asked for). */
+  readonly historyVersion: number;
+  /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
+  readonly signInEmail: string;
+  /** Alerts the phone could not show, for the app to show itself, oldest first. */
+  readonly pendingAlerts: readonly DriverAlert[];
   /**
    * While the server cannot be reached and the data shown was kept from an earlier answer: when
    * that answer was received (epoch milliseconds). Null while the data is live.
@@ -67,6 +77,10 @@ export interface DriverActions {
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;
   loadHistory(): Promise<AssignmentData[]>;
+  /** Asks the history list to load again. */
+  reloadHistory(): void;
+  /** The app has shown a pending alert; it is reported read. Never fails. */
+  alertShown(id: number): Promise<void>;
 }
 
 /** The whole surface a screen sees of the app state. */

@@ -5,7 +5,11 @@ import type { TrackingService } from '../services/tracking-service';
 import type { ActionRunner } from './action-runner';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
+import { isServerUnreachable } from '../services/failure-class';
+import { runFailureText } from './run-failure';
 import { whileCurrent, type SupersedeCounters } from './superseded';
+
+export const SESSION_EXPIRED_TEXT = 'Your sign-in has expired. Please sign in again.';
 
 export const NO_SERVER_URL_TEXT =
   'This build has no server URL. Build the app again with the build-time define TARVEX_API_BASE ' +
@@ -22,6 +26,8 @@ export interface SessionHooks {
   readonly forgetSessionData: () => Promise<void>;
   /** Stops the proof outbox's retries; what waits stays on the phone for this driver. */
   readonly endOutbox?: () => void;
+  /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
+  readonly forgetInAppAlerts: () => void;
 }
 
 type SessionTracking = Pick<
@@ -31,6 +37,8 @@ type SessionTracking = Pick<
 
 /** Sign-in, sign-out and the end of a session. */
 export class Session {
+  private email = '';
+
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
@@ -43,8 +51,14 @@ export class Session {
     private readonly hooks: SessionHooks,
   ) {}
 
+  /** The e-mail of the last sign-in attempt or of the session that ended, as the form shows it again. */
+  get signInEmail(): string {
+    return this.email;
+  }
+
   /** Signs in and loads the driver's data. Never fails; the outcome shows in `stage` and `error`. */
   async login(email: string, password: string): Promise<void> {
+    this.email = email;
     if (!this.config.isConfigured) {
       this.store.error = NO_SERVER_URL_TEXT;
       this.store.notify();
@@ -57,7 +71,15 @@ export class Session {
       this.tracking.forgetSignIn();
       // Nor are its waiting tracking notices or its kept load.
       await whileCurrent(this.hooks.forgetSessionData(), current);
-      await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
+      try {
+        await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
+      } catch (error) {
+        if (!isServerUnreachable(error) || !current()) throw error;
+        // Nothing was signed in: the form comes back with the reason, ready for another try.
+        this.store.stage = AppStage.login;
+        this.store.error = runFailureText(error);
+        return;
+      }
       await this.hooks.loadBootstrap();
     });
   }
@@ -96,9 +118,18 @@ export class Session {
     const store = this.store;
     this.counters.supersedeAll();
     this.heartbeat.cancel();
+    if (options.finalUpload) {
+      // Signed out on purpose: the next driver starts on an empty form.
+      this.email = '';
+    } else if (store.bootstrap !== null) {
+      // A session the server rejected while in use: its driver signs in again, told so plainly.
+      if (store.bootstrap.profile.email !== '') this.email = store.bootstrap.profile.email;
+      store.error = SESSION_EXPIRED_TEXT;
+    }
     store.bootstrap = null;
     store.selectedAssignmentId = null;
     store.route = EMPTY_ROUTE;
+    this.hooks.forgetInAppAlerts();
     store.stage = AppStage.login;
     this.hooks.endOutbox?.();
     // Without a session this sign-in's queued points cannot go up; they are no longer swept.

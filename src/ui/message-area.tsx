@@ -7,6 +7,8 @@ export const MESSAGE_DURATION_MS = 4_000;
 export interface Messages {
   /** Shows a short message at the bottom, replacing the one showing. */
   show(text: string): void;
+  /** Takes the message showing away, say when what it reported no longer holds. */
+  hide(): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -28,7 +30,8 @@ export function MessageArea({ children }: { children: ReactNode }) {
     setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
     setOpen(true);
   }, []);
-  const messages = useMemo<Messages>(() => ({ show }), [show]);
+  const hide = useCallback(() => setOpen(false), []);
+  const messages = useMemo<Messages>(() => ({ show, hide }), [show, hide]);
 
   return (
     <MessagesContext.Provider value={messages}>
@@ -44,7 +47,9 @@ export function MessageArea({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10 }}
+        // A message carries no action: taps go through it to what it covers (a signature pad, a
+        // button), so it never holds up the work beneath.
+        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10, pointerEvents: 'none' }}
         slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
       />
     </MessagesContext.Provider>

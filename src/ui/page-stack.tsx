@@ -17,10 +17,17 @@ export interface PageStack {
   push(page: ReactNode): void;
 }
 
+/** Yields whether the page may close; it may ask the driver first. */
+export type BackGuard = () => boolean | Promise<boolean>;
+
 /** What a pushed page knows about itself. */
 export interface PageHandle {
   /** Closes this page (and anything pushed above it). */
   close(): void;
+  /** The back action on this page (its app bar arrow): closes it unless its back guard keeps it. */
+  back(): void;
+  /** While set, every back action on this page asks `guard` before the page closes. */
+  setBackGuard(guard: BackGuard | null): void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -40,6 +47,7 @@ export function PageStackProvider({ lifecycle, children }: { lifecycle: AppLifec
   // The stack as last set, for the handlers: they run between renders.
   const current = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
+  const guards = useRef(new Map<number, BackGuard>());
 
   const setEntries = useCallback((next: readonly Entry[]) => {
     current.current = next;
@@ -59,11 +67,39 @@ export function PageStackProvider({ lifecycle, children }: { lifecycle: AppLifec
       const index = current.current.findIndex((entry) => entry.id === id);
       if (index < 0) return;
       const closing = current.current.length - index;
+      for (const entry of current.current.slice(index)) guards.current.delete(entry.id);
       setEntries(current.current.slice(0, index));
       for (let step = 0; step < closing; step++) lifecycle.pagePopped();
     },
     [lifecycle, setEntries],
   );
+
+  /** Whether page `id` may close; a failing guard keeps it, so an error throws nothing away. */
+  const mayClose = useCallback((id: number): boolean | Promise<boolean> => {
+    const guard = guards.current.get(id);
+    if (guard === undefined) return true;
+    try {
+      const answer = guard();
+      return typeof answer === 'boolean' ? answer : answer.catch(() => false);
+    } catch {
+      return false;
+    }
+  }, []);
+
+  /** Closes page `id` unless its guard keeps it; a plain answer closes at once. */
+  const backFrom = useCallback(
+    (id: number) => {
+      const answer = mayClose(id);
+      if (answer === true) closeFrom(id);
+      else if (answer !== false) void answer.then((yes) => yes && closeFrom(id));
+    },
+    [closeFrom, mayClose],
+  );
+
+  const setGuard = useCallback((id: number, guard: BackGuard | null) => {
+    if (guard === null) guards.current.delete(id);
+    else guards.current.set(id, guard);
+  }, []);
 
   const hasPages = entries.length > 0;
   useEffect(() => {
@@ -71,9 +107,19 @@ export function PageStackProvider({ lifecycle, children }: { lifecycle: AppLifec
     // own back behaviour stays.
     if (!hasPages) return undefined;
     return lifecycle.onBackButton(() => {
-      setEntries(current.current.slice(0, -1));
+      const top = current.current.at(-1);
+      if (top === undefined) return;
+      const answer = mayClose(top.id);
+      if (answer === true) {
+        setEntries(current.current.slice(0, -1));
+        return;
+      }
+      // The platform has already taken the page's back step (the browser's history entry): the page
+      // stays for now, so it gets its step again, and closing later gives it back as any close does.
+      lifecycle.pagePushed();
+      if (answer !== false) void answer.then((yes) => yes && closeFrom(top.id));
     });
-  }, [hasPages, lifecycle, setEntries]);
+  }, [closeFrom, hasPages, lifecycle, mayClose, setEntries]);
 
   const stack = useMemo<PageStack>(() => ({ push }), [push]);
 
@@ -91,7 +137,13 @@ export function PageStackProvider({ lifecycle, children }: { lifecycle: AppLifec
           {children}
         </Box>
         {entries.map((entry) => (
-          <PageFrame key={entry.id} id={entry.id} closeFrom={closeFrom}>
+          <PageFrame
+            key={entry.id}
+            id={entry.id}
+            closeFrom={closeFrom}
+            backFrom={backFrom}
+            setGuard={setGuard}
+          >
             {entry.page}
           </PageFrame>
         ))}
@@ -103,13 +155,24 @@ export function PageStackProvider({ lifecycle, children }: { lifecycle: AppLifec
 function PageFrame({
   id,
   closeFrom,
+  backFrom,
+  setGuard,
   children,
 }: {
   id: number;
   closeFrom: (id: number) => void;
+  backFrom: (id: number) => void;
+  setGuard: (id: number, guard: BackGuard | null) => void;
   children: ReactNode;
 }) {
-  const handle = useMemo<PageHandle>(() => ({ close: () => closeFrom(id) }), [closeFrom, id]);
+  const handle = useMemo<PageHandle>(
+    () => ({
+      close: () => closeFrom(id),
+      back: () => backFrom(id),
+      setBackGuard: (guard) => setGuard(id, guard),
+    }),
+    [backFrom, closeFrom, id, setGuard],
+  );
   return (
     <PageContext.Provider value={handle}>
       <Box
@@ -132,4 +195,20 @@ export function usePage(): PageHandle {
   const page = useContext(PageContext);
   if (page === null) throw new Error('usePage works only inside a pushed page.');
   return page;
+}
+
+/**
+ * Inside a pushed page: every back action on it asks `guard` first (the latest one given), and the
+ * page closes only when it yields true.
+ */
+export function useBackGuard(guard: BackGuard): void {
+  const page = usePage();
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    page.setBackGuard(() => latest.current());
+    return () => page.setBackGuard(null);
+  }, [page]);
 }

@@ -10,7 +10,7 @@ import type {
 
 export type LocalNotificationsPluginLike = Pick<
   LocalNotificationsPlugin,
-  'schedule' | 'createChannel' | 'requestPermissions' | 'addListener'
+  'schedule' | 'createChannel' | 'requestPermissions' | 'checkPermissions' | 'addListener'
 >;
 
 // Android's NotificationManager importance levels.
@@ -46,6 +46,15 @@ export class AndroidLocalNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     const answer: unknown = await this.plugin.requestPermissions();
     return (answer as { display?: unknown } | null)?.display === 'granted';
+  }
+
+  async canShow(): Promise<boolean> {
+    try {
+      const answer: unknown = await this.plugin.checkPermissions();
+      return (answer as { display?: unknown } | null)?.display === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   async ensureChannel(channel: NotificationChannel): Promise<void> {

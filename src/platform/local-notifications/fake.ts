@@ -28,6 +28,10 @@ export class FakeLocalNotifications implements LocalNotifications {
     return Promise.resolve(this.permissionGranted);
   }
 
+  canShow(): Promise<boolean> {
+    return Promise.resolve(this.permissionGranted);
+  }
+
   ensureChannel(channel: NotificationChannel): Promise<void> {
     this.calls.push(`ensureChannel ${channel.id}`);
     if (!this.channels.some((known) => known.id === channel.id)) this.channels.push(channel);

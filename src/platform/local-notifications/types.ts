@@ -32,6 +32,8 @@ export interface LocalNotifications {
   initialize(setup: LocalNotificationsSetup): Promise<void>;
   /** Asks for the permission to post notifications; yields whether it is granted. */
   requestPermission(): Promise<boolean>;
+  /** Whether a notification would reach the screen now (permission granted, facility there); never asks. */
+  canShow(): Promise<boolean>;
   /** Creates the channel when it does not exist yet. */
   ensureChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;

@@ -41,6 +41,10 @@ export class WebLocalNotifications implements LocalNotifications {
     return (await this.api.requestPermission()) === 'granted';
   }
 
+  canShow(): Promise<boolean> {
+    return Promise.resolve(this.api !== undefined && this.api.permission === 'granted');
+  }
+
   ensureChannel(_channel: NotificationChannel): Promise<void> {
     return Promise.resolve();
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { makeFix } from '../../platform/location/fake';
+import { SERVER_FAILURE_TEXT } from '../../state/run-failure';
 import { readyApp, setUpAppRig, type AppRig } from '../../test-support/app-state-rig';
 import { fakeMapViews } from '../../test-support/fake-map-view';
 import { renderScreen } from '../../test-support/screen-harness';
@@ -87,9 +88,31 @@ describe('the dashboard without a load', () => {
     expect(screen.getByRole('heading', { name: 'Add deliveries to this truck load' })).toBeTruthy();
     expect(screen.getByText('Nothing selected')).toBeTruthy();
   });
+
+  it('keeps the ticks of a failed pick and says so in the message area too', async () => {
+    nothingInProgress();
+    await readyApp(rig);
+    rig.server.control.injectFault({ path: 'mobile/assignments/pick', status: 500, times: 1 });
+    renderDashboard();
+    fireEvent.click(screen.getByRole('checkbox', { name: /DN-24051/ }));
+    fireEvent.click(button('Order Picked · 1 delivery'));
+    // The banner and the message area, both.
+    await waitFor(() => expect(screen.getAllByText(SERVER_FAILURE_TEXT)).toHaveLength(2));
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
+    expect(screen.getByText('1 ready to pick')).toBeTruthy();
+  });
 });
 
 describe('the load layout', () => {
+  it('says a failed start of tracking in the message area as well as the banner', async () => {
+    await readyApp(rig);
+    rig.server.control.injectFault({ path: 'mobile/tracking/start', status: 500, times: 1 });
+    renderDashboard();
+    fireEvent.click(button('Start live tracking'));
+    await waitFor(() => expect(screen.getAllByText(SERVER_FAILURE_TEXT)).toHaveLength(2));
+    expect(button('Start live tracking')).toBeTruthy();
+  });
+
   it('stands in its order, with navigation, the call and the proof page for the current stop', async () => {
     await readyApp(rig);
     const { platform } = renderDashboard();

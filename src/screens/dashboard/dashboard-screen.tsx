@@ -9,6 +9,7 @@ import type { AssignmentData } from '../../models/app-models';
 import type { DriverState, PendingProof } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useAppError, useBusy, useCurrentAssignment } from '../../ui/app-state-selectors';
+import { useMessages } from '../../ui/message-area';
 import { usePageStack } from '../../ui/page-stack';
 import { usePlatform } from '../../ui/platform-context';
 import { PullToRefreshArea } from '../../ui/pull-to-refresh-area';
@@ -47,9 +48,16 @@ export function DashboardScreen() {
   const error = useAppError();
   const { externalLinks } = usePlatform();
   const pages = usePageStack();
+  const messages = useMessages();
   const pick = useCallback(
-    (ids: readonly number[]): Promise<void> => appState.pickAssignments(ids),
-    [appState],
+    async (ids: readonly number[]): Promise<boolean> => {
+      await appState.pickAssignments(ids);
+      // The banner may be scrolled away; the message shows where the driver is looking.
+      const failure = appState.error;
+      if (failure !== null) messages.show(failure);
+      return failure === null;
+    },
+    [appState, messages],
   );
   const choose = useCallback((id: number) => appState.selectAssignment(id), [appState]);
   const dismissError = useCallback(() => appState.clearError(), [appState]);

@@ -29,7 +29,7 @@ describe('the load picker', () => {
   const [A, B, C] = [make(1, 'T1'), make(2, 'T2'), make(3, 'T1')] as const;
 
   function renderPicker(assignments: readonly AssignmentData[], busy = false) {
-    const onPick = vi.fn(() => Promise.resolve());
+    const onPick = vi.fn(() => Promise.resolve(true));
     const view = themed(
       <PendingDeliveries assignments={assignments} busy={busy} onPick={onPick} addingToLoad={false} />,
     );

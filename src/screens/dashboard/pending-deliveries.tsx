@@ -32,7 +32,8 @@ import { sameItems } from './same-items';
 export interface PendingDeliveriesProps {
   readonly assignments: readonly AssignmentData[];
   readonly busy: boolean;
-  readonly onPick: (ids: readonly number[]) => Promise<void>;
+  /** Yields whether the pick went through; a failed one keeps the ticks. */
+  readonly onPick: (ids: readonly number[]) => Promise<boolean>;
   readonly addingToLoad: boolean;
 }
 
@@ -50,9 +51,9 @@ export const PendingDeliveries = memo(
     const count = selectedIds.length;
 
     const pick = async (): Promise<void> => {
-      await onPick([...selectedIds]);
-      // Whatever the outcome: failures show in the dashboard's banner.
-      if (shown()) setSelectedIds([]);
+      const picked = await onPick([...selectedIds]);
+      // A failure (shown by the dashboard) keeps the driver's choice for another try.
+      if (shown() && picked) setSelectedIds([]);
     };
 
     return (

@@ -8,10 +8,12 @@ export interface StatusPillProps {
   readonly live: boolean;
   /** The label the pill may change to: it keeps the width of the wider, so nothing beside it moves. */
   readonly other?: string;
+  /** Live, but no GPS fix for too long: amber instead of green. */
+  readonly warning?: boolean;
 }
 
-/** A small pill: green while tracking is live, else a faint white. */
-export function StatusPill({ label, live, other }: StatusPillProps) {
+/** A small pill: green while tracking is live, amber while live without GPS, else a faint white. */
+export function StatusPill({ label, live, other, warning = false }: StatusPillProps) {
   return (
     <Box
       component="span"
@@ -33,8 +35,12 @@ export function StatusPill({ label, live, other }: StatusPillProps) {
         maxWidth: '9rem',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
-        bgcolor: live ? alpha(brand.successGreen, 0.2) : alpha('#FFFFFF', 0.1),
-        color: live ? brand.liveText : '#FFFFFF',
+        bgcolor: warning
+          ? alpha(brand.warningAmber, 0.25)
+          : live
+            ? alpha(brand.successGreen, 0.2)
+            : alpha('#FFFFFF', 0.1),
+        color: warning ? brand.warningText : live ? brand.liveText : '#FFFFFF',
       }}
     >
       <span>{statusPillText(label)}</span>

@@ -1,5 +1,6 @@
 import type { AssignmentData } from '../../models/app-models';
 import type { PositionFix } from '../../platform/location/types';
+import type { GpsSilenceView } from '../../state/driver-actions';
 import { formatLocal, HOUR_MINUTE_PATTERN } from './date-text';
 
 function deliveries(count: number): string {
@@ -33,14 +34,23 @@ export function statusPillText(label: string): string {
   return label.replaceAll('_', ' ').toUpperCase();
 }
 
-export function summaryPillLabel(live: boolean, status: string): string {
-  return live ? 'LIVE' : status;
+export const GPS_SILENT_PILL = 'NO GPS';
+
+export function summaryPillLabel(live: boolean, status: string, gpsSilent = false): string {
+  if (!live) return status;
+  return gpsSilent ? GPS_SILENT_PILL : 'LIVE';
 }
 
 export function lastSyncText(lastSyncAt: Date | null): string {
   return lastSyncAt === null ? 'Waiting' : formatLocal(lastSyncAt, HOUR_MINUTE_PATTERN);
 }
 
-export function gpsText(lastPosition: PositionFix | null): string {
+/** "Fixed" or "Waiting"; while live tracking hears no fix, "No fix" and since when. */
+export function gpsText(lastPosition: PositionFix | null, silence: GpsSilenceView | null = null): string {
+  if (silence !== null) {
+    return silence.lastFixAt === null
+      ? 'No fix'
+      : `No fix since ${formatLocal(silence.lastFixAt, HOUR_MINUTE_PATTERN)}`;
+  }
   return lastPosition === null ? 'Waiting' : 'Fixed';
 }

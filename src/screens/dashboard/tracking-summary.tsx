@@ -6,13 +6,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { brand } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useBusy } from '../../ui/app-state-selectors';
+import { useConfirmDialog, type ConfirmQuestion } from '../../ui/confirm-dialog';
 import { LiveAnnouncement } from '../../ui/live-announcement';
+import { useMessages } from '../../ui/message-area';
 import { StatusPill } from './status-pill';
 import {
   currentStopLine,
@@ -36,6 +38,7 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
   const queue = useAppStateValue(selectQueue);
   const lastSync = useAppStateValue(selectLastSync);
   const gps = useAppStateValue(selectGps);
+  const gpsSilent = useAppStateValue(selectGpsSilent);
   const lastError = useAppStateValue(selectLastError);
   const busy = useBusy();
   return (
@@ -44,8 +47,9 @@ export function TrackingSummary({ assignment }: { readonly assignment: Assignmen
       title={summaryTitle(activeCount, assignment)}
       stopLine={currentStopLine(activeCount, assignment)}
       truck={truckLine(assignment)}
-      pill={summaryPillLabel(live, assignment.status)}
+      pill={summaryPillLabel(live, assignment.status, gpsSilent)}
       otherPill={summaryPillLabel(!live, assignment.status)}
+      warning={live && gpsSilent}
       queue={queue}
       lastSync={lastSync}
       gps={gps}
@@ -60,7 +64,9 @@ const selectLive = (appState: DriverState): boolean => appState.tracking.isTrack
 const selectActiveCount = (appState: DriverState): number => appState.activeAssignments.length;
 const selectQueue = (appState: DriverState): string => String(appState.tracking.queueCount);
 const selectLastSync = (appState: DriverState): string => lastSyncText(appState.tracking.lastSyncAt);
-const selectGps = (appState: DriverState): string => gpsText(appState.tracking.lastPosition);
+const selectGps = (appState: DriverState): string =>
+  gpsText(appState.tracking.lastPosition, appState.gpsSilent);
+const selectGpsSilent = (appState: DriverState): boolean => appState.gpsSilent !== null;
 const selectLastError = (appState: DriverState): string | null => appState.tracking.lastError;
 
 /** What the summary's hidden live region says: a start or stop of tracking, once as it happens. */
@@ -81,6 +87,8 @@ interface SummaryPanelProps {
   readonly truck: string;
   readonly pill: string;
   readonly otherPill: string;
+  /** Live, but no fix for too long. */
+  readonly warning: boolean;
   readonly queue: string;
   readonly lastSync: string;
   readonly gps: string;
@@ -89,10 +97,72 @@ interface SummaryPanelProps {
   readonly appState: DriverState;
 }
 
+/** How long a new label of the tracking button shows before a tap on it counts. */
+export const TRACKING_LABEL_SETTLE_MS = 600;
+
+export const STOP_TRACKING_QUESTION: ConfirmQuestion = {
+  title: 'Stop live tracking?',
+  text: 'Dispatch will no longer see the truck until live tracking starts again.',
+  confirmLabel: 'Stop tracking',
+  cancelLabel: 'Keep tracking',
+  destructive: true,
+};
+
+/**
+ * The tracking button's press: one action at a time, and none until the label it led to has shown
+ * for a moment after the action ended, so that a double tap does not stop what the first tap
+ * started. Stopping asks first.
+ */
+function useTrackingToggle(live: boolean, appState: DriverState) {
+  const [ask, dialog] = useConfirmDialog();
+  const messages = useMessages();
+  const guard = useRef({ running: false, labelShownAt: 0, settledAt: 0 });
+  useEffect(() => {
+    guard.current.labelShownAt = performance.now();
+  }, [live]);
+
+  const toggle = useCallback(async () => {
+    const state = guard.current;
+    if (state.running || performance.now() < state.settledAt) return;
+    state.running = true;
+    const labelBefore = state.labelShownAt;
+    try {
+      if (live) {
+        if (await ask(STOP_TRACKING_QUESTION)) await appState.stopTracking();
+      } else {
+        await appState.startTracking();
+        // Shown where the driver is looking, as well as in the banner.
+        if (appState.error !== null) messages.show(appState.error);
+      }
+    } finally {
+      state.running = false;
+      // Only a label this press changed holds further taps back, counted from when the button
+      // takes taps again: a tap that meets the re-enabled button at once is the double tap's second.
+      if (state.labelShownAt !== labelBefore) state.settledAt = performance.now() + TRACKING_LABEL_SETTLE_MS;
+    }
+  }, [appState, ask, live, messages]);
+
+  return [toggle, dialog] as const;
+}
+
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
-  const { live, title, stopLine, truck, pill, otherPill, queue, lastSync, gps, lastError, busy, appState } =
-    props;
+  const {
+    live,
+    title,
+    stopLine,
+    truck,
+    pill,
+    otherPill,
+    warning,
+    queue,
+    lastSync,
+    gps,
+    lastError,
+    busy,
+    appState,
+  } = props;
   const said = useTrackingAnnouncement(live);
+  const [toggleTracking, stopDialog] = useTrackingToggle(live, appState);
   return (
     <Box
       component="section"
@@ -148,7 +218,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
             >
               {truck}
             </Typography>
-            <StatusPill label={pill} live={live} other={otherPill} />
+            <StatusPill label={pill} live={live} other={otherPill} warning={warning} />
           </Box>
         </Box>
       </Box>
@@ -177,7 +247,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         disabled={busy}
         startIcon={live ? <StopCircleIcon /> : <PlayCircleIcon />}
         // Not waited for: the summary follows the app state while the action runs.
-        onClick={() => void (live ? appState.stopTracking() : appState.startTracking())}
+        onClick={() => void toggleTracking()}
         sx={
           live
             ? {
@@ -197,6 +267,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}
       </Button>
+      {stopDialog}
     </Box>
   );
 });
