@@ -83,6 +83,9 @@ describe('the screens at a small phone, 200 % text and in landscape', () => {
     control.setAssignmentStatus(1, 'assigned');
     control.setAssignmentStatus(2, 'assigned');
     const { page } = await harness.openApp();
+    // Alerts go to the phone's notifications, as on a phone that allows them; a message shown over the
+    // screen in their place would be measured as part of the screen.
+    await page.context().grantPermissions(['notifications']);
     await setUp(page, setting);
     const problems: string[] = [];
 
@@ -220,9 +223,16 @@ describe('keyboard, screen reader and soft keyboard', () => {
     await start.click();
     const stop = summary.getByRole('button', { name: 'Stop live tracking' });
     await stop.waitFor();
-    await page.waitForTimeout(300);
+    // A tap right after the label changed is ignored on purpose; wait past that.
+    await page.waitForTimeout(800);
     const live = await summaryState(page);
-    await stop.click();
+    // Taps are ignored until the start and its reload have settled; tap until the question comes.
+    const question = page.getByRole('dialog', { name: 'Stop live tracking?' });
+    for (let tap = 0; tap < 20 && !(await question.isVisible()); tap++) {
+      await stop.click();
+      await page.waitForTimeout(300);
+    }
+    await question.getByRole('button', { name: 'Stop tracking' }).click();
     await start.waitFor();
     await page.waitForTimeout(300);
     const again = await summaryState(page);
