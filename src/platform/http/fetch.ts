@@ -131,6 +131,8 @@ export class FetchTransport implements HttpTransport {
       this.timers.setTimeout(() => {
         stalled = true;
         controller.abort();
+        // Cancelling the reader settles a pending read even where the abort does not reach it.
+        reader.cancel().catch(() => undefined);
       }, idleMs);
     const chunks: Uint8Array[] = [];
     let length = 0;
@@ -139,6 +141,7 @@ export class FetchTransport implements HttpTransport {
       for (;;) {
         const { done, value } = await reader.read();
         this.timers.clearTimeout(idle);
+        if (stalled) throw new Error('The response body stalled.');
         if (done) break;
         length += value.length;
         if (length > maxBytes) throw tooLarge();
