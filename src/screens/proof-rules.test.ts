@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AssignmentData } from '../models/app-models';
 import { ApiFailure } from '../services/api-failure';
-import { base64Of, pngDataUri, proofFailureText, proofTitle } from './proof-rules';
+import { base64Of } from '../lib/base64';
+import { pngDataUri, proofFailureText, proofTitle } from './proof-rules';
 
 describe('the signature as a data URI', () => {
   it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 200_001])(

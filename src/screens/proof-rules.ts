@@ -1,3 +1,4 @@
+import { base64Of } from '../lib/base64';
 import type { AssignmentData } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
 
@@ -14,18 +15,6 @@ export const PNG_DATA_URI_PREFIX = 'data:image/png;base64,';
 /** The app bar's title for the current delivery. */
 export function proofTitle(assignment: AssignmentData | null): string {
   return assignment === null ? PROOF_TITLE_FALLBACK : `Proof · ${assignment.deliveryNumber}`;
-}
-
-// Large enough to keep the calls few, small enough for `String.fromCharCode`'s argument limit.
-const CHUNK = 0x8000;
-
-/** Standard Base64 (RFC 4648, section 4) in one line. */
-export function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
-  }
-  return btoa(binary);
 }
 
 export function pngDataUri(png: Uint8Array): string {

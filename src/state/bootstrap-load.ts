@@ -4,7 +4,8 @@ import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
 import type { TrackingService } from '../services/tracking-service';
-import { loadOutcome } from './app-state-rules';
+import { loadOutcome, type LoadOutcome } from './app-state-rules';
+
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
 import type { InAppAlerts } from './in-app-alerts';
@@ -12,7 +13,9 @@ import type { LoadSnapshot } from './load-snapshot';
 import type { Reconnect } from './reconnect';
 import type { RecordingResume } from './recording-resume';
 import type { SelectedStop } from './selected-stop';
-import { rethrowIfSuperseded, whileCurrent, type SupersedeCounters } from './superseded';
+import { rethrowIfSuperseded, whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
+
+type ReadyOutcome = Extract<LoadOutcome, { readonly kind: 'ready' }>;
 
 /** Where the payload comes from, and what an accepted one is kept for. */
 export interface PayloadHooks {
@@ -78,31 +81,20 @@ export class BootstrapLoad {
     const payload = kept.payload;
     this.takeIn(payload);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
-    if (outcome.kind === 'locationGate') {
-      store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
-      store.stage = AppStage.locationGate;
-      return;
-    }
-    if (outcome.kind === 'forceUpdate') {
-      store.stage = AppStage.forceUpdate;
-      return;
-    }
-    store.selectedAssignmentId = outcome.selectedAssignmentId;
-    store.stage = AppStage.ready;
-    store.error = null;
-    this.heartbeat.start();
+    const ready = await this.enterStage(outcome, current);
+    if (ready === null) return;
     const route = kept.route;
     store.route =
       route !== null && route.assignmentId === store.assignment?.assignmentId ? route.points : EMPTY_ROUTE;
     // The phone knows where it is without the server: the map shows the truck as after a fresh load.
     // Not awaited, so the shell never waits on GPS; resumed tracking asks for its own fix.
-    if (outcome.activeIds.length > 0 && !outcome.resumeTracking) {
+    if (ready.activeIds.length > 0 && !ready.resumeTracking) {
       void this.tracking.locateNow().catch(() => undefined);
     }
-    if (outcome.resumeTracking) {
+    if (ready.resumeTracking) {
       try {
         await whileCurrent(
-          this.tracking.resumeManyIfNeeded(outcome.activeIds, payload.trackingIntervalSeconds),
+          this.tracking.resumeManyIfNeeded(ready.activeIds, payload.trackingIntervalSeconds),
           current,
         );
       } catch (error) {
@@ -110,6 +102,25 @@ export class BootstrapLoad {
         // The driver can start tracking by hand.
       }
     }
+  }
+
+  /** Shows the stage a load leads to; the outcome when it is the home shell, with the heartbeat running. */
+  private async enterStage(outcome: LoadOutcome, current: StillCurrent): Promise<ReadyOutcome | null> {
+    const store = this.store;
+    if (outcome.kind === 'locationGate') {
+      store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
+      store.stage = AppStage.locationGate;
+      return null;
+    }
+    if (outcome.kind === 'forceUpdate') {
+      store.stage = AppStage.forceUpdate;
+      return null;
+    }
+    store.selectedAssignmentId = outcome.selectedAssignmentId;
+    store.stage = AppStage.ready;
+    store.error = null;
+    this.heartbeat.start();
+    return outcome;
   }
 
   /**
@@ -144,22 +155,10 @@ export class BootstrapLoad {
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     // Recording resumed at start goes on only when the server says tracking runs.
     await whileCurrent(this.payloads.resume.confirm(outcome), current);
-    if (outcome.kind === 'locationGate') {
-      store.gateStatus = await whileCurrent(this.gateService.inspect(), current);
-      store.stage = AppStage.locationGate;
-      return;
-    }
-    if (outcome.kind === 'forceUpdate') {
-      store.stage = AppStage.forceUpdate;
-      return;
-    }
+    const ready = await this.enterStage(outcome, current);
+    if (ready === null) return;
 
-    store.selectedAssignmentId = outcome.selectedAssignmentId;
-    store.stage = AppStage.ready;
-    store.error = null;
-    this.heartbeat.start();
-
-    if (outcome.activeIds.length === 0) {
+    if (ready.activeIds.length === 0) {
       store.route = EMPTY_ROUTE;
     } else {
       // Asked for without holding the load: a parked truck or a phone indoors may take the whole
@@ -174,10 +173,10 @@ export class BootstrapLoad {
       }
     }
 
-    if (outcome.resumeTracking) {
+    if (ready.resumeTracking) {
       try {
         await whileCurrent(
-          this.tracking.resumeManyIfNeeded(outcome.activeIds, payload.trackingIntervalSeconds),
+          this.tracking.resumeManyIfNeeded(ready.activeIds, payload.trackingIntervalSeconds),
           current,
         );
       } catch (error) {
