@@ -32,7 +32,7 @@ const noCompositionInStateModules = {
     ...stateStaysBelowTheScreens.patterns,
     {
       group: ['./app-state', './app-state.ts', '**/state/app-state'],
-      message: 'State modules get what they need from app-state.ts as constructor callbacks.',
+      message: 'State modules meet through AppEvents and named command interfaces; only the composition knows them all.',
     },
   ],
 };

@@ -84,7 +84,7 @@ describe('the stage router', () => {
     const { platform } = renderApp(rig.app);
     await act(() => rig.app.initialize());
     screen.getByRole('heading', { name: 'Location is required' });
-    const resume = vi.spyOn(rig.app, 'resumeAfterSettings');
+    const resume = vi.spyOn(rig.app.actions.gate, 'resumeAfterSettings');
 
     // Back from the system's settings with "Allow all the time" chosen.
     rig.seams.location.permissions.always = 'granted';
@@ -118,7 +118,7 @@ describe('the stage router', () => {
 
   it('stops listening to resumes when it is gone', () => {
     const { platform, unmount } = renderApp(rig.app);
-    const resume = vi.spyOn(rig.app, 'resumeAfterSettings');
+    const resume = vi.spyOn(rig.app.actions.gate, 'resumeAfterSettings');
     unmount();
     platform.lifecycle.resume();
     expect(resume).not.toHaveBeenCalled();

@@ -80,7 +80,7 @@ export function AppRouter() {
     () =>
       lifecycle.onResume(() => {
         // Started without waiting; a failure leaves the current screen as it is.
-        stateRef.resumeAfterSettings().catch(ignore);
+        stateRef.actions.gate.resumeAfterSettings().catch(ignore);
       }),
     [lifecycle, stateRef],
   );

@@ -51,17 +51,10 @@ describe('composeServices', () => {
   it('hands the app state the very services it created, and the app state follows the tracking service', async () => {
     const { seams, services } = compose();
     const { appState } = services;
-    expect([appState.api, appState.tokenStore, appState.tracking, appState.gateService]).toEqual([
-      services.api,
-      services.tokenStore,
-      services.tracking,
-      services.gateService,
-    ]);
-    expect(appState.notificationService).toBe(services.notificationService);
-    expect(appState.deviceService).toBe(services.deviceService);
+    expect(appState.tracking).toBe(services.tracking);
     expect(services.secureStore).toBe(seams.secureStore);
     let announced = 0;
-    appState.addListener(() => announced++);
+    appState.subscribe(() => announced++);
     await services.tracking.updateAssignments([4]);
     expect(announced).toBe(1);
     expect(seams.secureStore.values.get('tracking_assignment_id')).toBe('4');

@@ -23,11 +23,11 @@ import { DriverApi } from './services/driver-api';
 import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
-import { SnapshotStore } from './services/snapshot-store';
+import { KeptLoadStore } from './services/kept-load-store';
 import { TokenStore } from './services/token-store';
-import { TrackingNoticeQueue } from './services/tracking-notices';
+import { TrackingNoticeQueue } from './services/tracking-notice-queue';
 import { TrackingService } from './services/tracking-service';
-import { AppState } from './state/app-state';
+import { AppState, composeState, type StateModules } from './state/app-state';
 import { waitAtMost } from './state/wait-at-most';
 
 /** One instance of every phone facility the app uses, chosen by the caller for its platform. */
@@ -70,8 +70,10 @@ export interface Services {
   readonly tracking: TrackingService;
   readonly proofOutbox: ProofOutbox;
   readonly gateService: LocationGateService;
-  readonly snapshots: SnapshotStore;
+  readonly keptLoads: KeptLoadStore;
   readonly notices: TrackingNoticeQueue;
+  /** The state modules behind the app state. */
+  readonly state: StateModules;
   readonly appState: AppState;
 }
 
@@ -119,18 +121,27 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     newUuid,
   );
   const gateService = new LocationGateService(seams.location, deviceService);
-  const snapshots = new SnapshotStore(seams.databases);
+  const keptLoads = new KeptLoadStore(seams.databases);
   const notices = new TrackingNoticeQueue(secureStore);
-  const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
+  const state = composeState({
     config: options.config,
+    api,
+    deviceService,
+    gateService,
+    notificationService,
+    tokenStore,
+    tracking,
     location: seams.location,
     wakeLock: seams.wakeLock,
     network: seams.network,
-    snapshots,
+    keptLoads,
     notices,
+    outbox: proofOutbox,
+    queue: offlineQueue,
+    files: seams.files,
     timers,
-    proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
   });
+  const appState = new AppState(state, tracking);
   return {
     secureStore,
     tokenStore,
@@ -141,8 +152,9 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     tracking,
     proofOutbox,
     gateService,
-    snapshots,
+    keptLoads,
     notices,
+    state,
     appState,
   };
 }

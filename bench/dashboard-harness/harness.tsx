@@ -105,7 +105,7 @@ async function start(): Promise<void> {
   await services.api.login('driver@tarvex.test', 'demo1234', {
     ...(await services.deviceService.registrationPayload()),
   });
-  await appState.runAction(() => appState.loadBootstrap(), { preserveStage: true });
+  await appState.actions.load.refresh();
   const root = document.getElementById('root');
   if (root === null) throw new Error('no root');
   createRoot(root).render(

@@ -59,7 +59,7 @@ describe('ErrorScreen', () => {
   it('disables "Try again" while an action runs', async () => {
     await readyApp(rig);
     rig.server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 400, times: 1 });
-    const refreshing = rig.app.refresh();
+    const refreshing = rig.app.actions.load.refresh();
     renderScreen(<ErrorScreen />, rig.app);
 
     expect(tryAgain()).toHaveProperty('disabled', true);

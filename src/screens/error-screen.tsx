@@ -41,7 +41,7 @@ export function ErrorScreen() {
         size="large"
         startIcon={<RefreshIcon />}
         disabled={busy}
-        onClick={() => void appState.retry()}
+        onClick={() => void appState.actions.load.retry()}
         sx={{ mt: 1, px: 4 }}
       >
         Try again

@@ -30,7 +30,7 @@ export function ForceUpdateScreen() {
   const messages = useMessages();
 
   const checkAgain = async (): Promise<void> => {
-    await appState.refresh();
+    await appState.actions.load.refresh();
     // Without a word the press would look ignored: the same screen comes back.
     if (appState.stage === AppStage.forceUpdate && appState.error === null)
       messages.show(STILL_REQUIRED_TEXT);

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { Blob as NodeBlob } from 'node:buffer';
 import { describe, expect, it, vi } from 'vitest';
 import { AssignmentData } from '../models/app-models';
-import { readyApp, setUpAppRig, until, type AppRig } from '../test-support/app-state-rig';
+import { readyApp, setUpAppRig, submitProof, until, type AppRig } from '../test-support/app-state-rig';
 import { renderApp, renderScreen } from '../test-support/screen-harness';
 import { HistoryCard, HistoryScreen } from './history-screen';
+
+// jsdom's FormData and Blob are not ones Node's fetch can send; the proof's photo upload needs Node's own.
+const NodeFormData = (await new Response(new URLSearchParams('a=1')).formData()).constructor;
+vi.stubGlobal('FormData', NodeFormData);
+vi.stubGlobal('Blob', NodeBlob);
 
 let rig: AppRig;
 setUpAppRig((_server, current) => {
@@ -31,7 +37,7 @@ describe('the history tab', () => {
     await readyApp(rig, { clearReceived: true });
     renderApp(rig.app);
     await until(() => historyRequests() === 1, 'the history request');
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     await rig.settle();
     expect(historyRequests()).toBe(1);
   });
@@ -45,7 +51,7 @@ describe('the history tab', () => {
       delivery_address: 'Gate B\n<script>alert(1)</script>',
     });
     await readyApp(rig);
-    const expected = (await rig.app.loadHistory()).map((entry) => entry.deliveryNumber);
+    const expected = (await rig.app.actions.history.load()).map((entry) => entry.deliveryNumber);
     renderScreen(<HistoryScreen />, rig.app);
     await screen.findByRole('list', { name: 'Finished deliveries' });
     expect(cards().map((card) => within(card).getByRole('heading').textContent)).toEqual(expected);
@@ -79,7 +85,7 @@ describe('the history tab', () => {
     // Installed once the pull's own request has answered: the pull may call it a little later.
     const list = await screen.findByRole('list', { name: 'Finished deliveries' });
     // The reference server lists every delivery of its drivers: an empty history is a stand-in answer.
-    const history = vi.spyOn(rig.app, 'loadHistory').mockResolvedValueOnce([]);
+    const history = vi.spyOn(rig.app.actions.history, 'load').mockResolvedValueOnce([]);
     await pullDown(list);
     const empty = await screen.findByText('No completed or cancelled deliveries yet.');
     rig.server.control.injectFault({ path: 'mobile/history', delayMs: 300, times: 1 });
@@ -100,7 +106,7 @@ describe('a current history', () => {
     // The reference server lists every delivery of the driver; a completion changes its pill.
     const completed = (): number => screen.queryAllByText('COMPLETED', { exact: true }).length;
     const before = completed();
-    await act(() => rig.app.completeDelivery(''));
+    await act(() => submitProof(rig).then(() => undefined));
     await until(() => completed() === before + 1, 'the completion in the list');
 
     fireEvent.click(screen.getByRole('button', { name: 'History' }));

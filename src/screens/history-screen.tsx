@@ -61,7 +61,7 @@ export function HistoryScreen() {
     const request = ++latest.current;
     let outcome: HistoryRequest;
     try {
-      outcome = { state: 'finished', entries: await appState.loadHistory() };
+      outcome = { state: 'finished', entries: await appState.actions.history.load() };
     } catch (error) {
       outcome = { state: 'failed', text: historyFailureText(error) };
     }

@@ -93,7 +93,7 @@ export const HomeShell = memo(function HomeShell() {
     );
     if (warning !== null) setSignOutQuestion(warning);
     // Started without waiting: the router follows the stage.
-    else void appState.logout();
+    else void appState.actions.session.logout();
   };
 
   return (
@@ -145,8 +145,8 @@ export const HomeShell = memo(function HomeShell() {
                 aria-label="Refresh"
                 disabled={busy}
                 onClick={() => {
-                  void appState.refresh();
-                  if (tab?.label === 'History') appState.reloadHistory();
+                  void appState.actions.load.refresh();
+                  if (tab?.label === 'History') appState.actions.history.reload();
                 }}
                 sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.45)' } }}
               >
@@ -189,7 +189,7 @@ export const HomeShell = memo(function HomeShell() {
             onCancel={() => setSignOutQuestion(null)}
             onConfirm={() => {
               setSignOutQuestion(null);
-              void appState.logout();
+              void appState.actions.session.logout();
             }}
           />
         </Toolbar>

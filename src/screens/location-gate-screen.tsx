@@ -85,7 +85,7 @@ export function LocationGateScreen() {
       if (checking || appState.busy) return;
       checking = true;
       appState
-        .resumeAfterSettings()
+        .actions.gate.resumeAfterSettings()
         .catch(() => undefined)
         .finally(() => {
           checking = false;
@@ -95,7 +95,7 @@ export function LocationGateScreen() {
   }, [appState]);
 
   const requestAccess = async (): Promise<void> => {
-    await appState.requestLocationAccess();
+    await appState.actions.gate.requestAccess();
     // A refusal leaves the same screen: say so, or the press looks ignored.
     if (appState.stage === AppStage.locationGate && !appState.gateStatus.allClear && appState.error === null)
       messages.show(ACCESS_NOT_GRANTED_TEXT);
@@ -103,7 +103,7 @@ export function LocationGateScreen() {
 
   const primary = (): void => {
     // Started without waiting: the screen follows the app state's announcements.
-    if (blocked) void appState.openAppSettings().catch(() => undefined);
+    if (blocked) void appState.actions.gate.openAppSettings().catch(() => undefined);
     else void requestAccess();
   };
 
@@ -155,7 +155,7 @@ export function LocationGateScreen() {
         variant="outlined"
         size="large"
         fullWidth
-        onClick={() => void appState.openLocationSettings().catch(() => false)}
+        onClick={() => void appState.actions.gate.openLocationSettings().catch(() => false)}
         sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.6)', '&:hover': { borderColor: '#FFFFFF' } }}
       >
         {OPEN_LOCATION_SETTINGS_LABEL}

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
-import { AppStage, SESSION_EXPIRED_TEXT } from '../state/app-state';
+import { AppStage } from '../state/app-state';
+import { SESSION_EXPIRED_TEXT } from '../state/session';
 import { readyApp, setUpAppRig, type AppRig } from '../test-support/app-state-rig';
 import { renderApp, renderScreen } from '../test-support/screen-harness';
 import { answerNextCall } from '../test-support/stand-in-answer';
@@ -151,7 +152,7 @@ describe('LoginScreen', () => {
     await readyApp(rig);
     const signedInBefore = signInsSent().length;
     rig.server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 400, times: 1 });
-    const refreshing = rig.app.refresh();
+    const refreshing = rig.app.actions.load.refresh();
     expect(rig.app.busy).toBe(true);
     renderScreen(<LoginScreen />, rig.app);
     fillIn(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
@@ -194,7 +195,7 @@ describe('LoginScreen', () => {
     renderApp(rig.app);
     rig.server.control.expireRefreshTokens();
     rig.server.control.expireAccessTokens();
-    await act(() => rig.app.refresh());
+    await act(() => rig.app.actions.load.refresh());
     expect(rig.app.stage).toBe(AppStage.login);
     expect((await screen.findByRole('alert')).textContent).toBe(SESSION_EXPIRED_TEXT);
     expect(emailField()).toHaveProperty('value', DEMO_DRIVER_EMAIL);

@@ -39,11 +39,11 @@ export function LoginScreen() {
 
   const submit = async (): Promise<void> => {
     // The last attempt's message does not belong to this one.
-    if (error !== null) appState.clearError();
+    if (error !== null) appState.actions.load.clearError();
     const found = validateLogin(email, password);
     setErrors(found);
     if (found.email !== null || found.password !== null) return;
-    await appState.login(email, password);
+    await appState.actions.session.login(email, password);
   };
 
   const onSubmit = (event: FormEvent): void => {

@@ -55,7 +55,7 @@ describe('the profile tab', () => {
     ).toEqual(['Alexandria', 'Early']);
 
     type('Name', 'Typed Name');
-    await act(() => rig.app.refresh());
+    await act(() => rig.app.actions.load.refresh());
     expect(field('Name').value).toBe('Typed Name');
   });
 
@@ -132,7 +132,7 @@ describe('the profile tab', () => {
       window.dispatchEvent(new ErrorEvent('error', { error })),
     );
     await openProfile();
-    vi.spyOn(rig.app, 'updateProfile').mockRejectedValueOnce(new TypeError('profile is broken'));
+    vi.spyOn(rig.app.actions.profile, 'updateProfile').mockRejectedValueOnce(new TypeError('profile is broken'));
     type('New password (optional)', 'abcdefghij');
     save();
     await waitFor(() =>

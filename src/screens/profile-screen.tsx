@@ -60,7 +60,7 @@ export function ProfileScreen() {
     }
     await runSave(async () => {
       try {
-        await appState.updateProfile({ name, password, phone });
+        await appState.actions.profile.updateProfile({ name, password, phone });
         setPassword('');
         if (shown()) messages.show(PROFILE_UPDATED_TEXT);
       } catch (error) {

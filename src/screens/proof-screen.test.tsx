@@ -137,7 +137,7 @@ describe('the proof page', () => {
     expect(rig.services.tracking.lastPosition).not.toBeNull();
     expect(draws).toBe(before);
 
-    act(() => rig.app.selectAssignment(second.assignmentId));
+    act(() => rig.app.actions.stop.select(second.assignmentId));
     expect(heading()).toBe(`Proof · ${second.deliveryNumber}`);
     expect(draws).toBeGreaterThan(before);
   });
@@ -147,7 +147,7 @@ describe('the proof page', () => {
     for (const assignment of rig.app.activeAssignments) {
       await rig.services.api.post('mobile/delivery/complete', { assignment_id: assignment.assignmentId });
     }
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect(rig.app.assignment).toBeNull();
     const platform = await openProof();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Proof of delivery');

@@ -138,7 +138,7 @@ export function ProofScreen() {
       }
       try {
         // Kept on the phone first, then sent: the outbox owns the proof from here on.
-        const outcome = await appState.submitProof({
+        const outcome = await appState.actions.proofs.submit({
           photoPath: current,
           signature: pngDataUri(png),
           notes,

@@ -59,19 +59,11 @@ export class DriverApi {
     return this.api.logout();
   }
 
-  async bootstrap(): Promise<BootstrapData> {
-    return (await this.bootstrapAnswer()).payload;
-  }
-
   async bootstrapAnswer(): Promise<BootstrapAnswer> {
     const response = await this.api.get('mobile/bootstrap');
     const payload = bootstrapFrom(response);
     const data = response['data'];
     return { payload, data: isJsonObject(data) ? data : null };
-  }
-
-  async routeHistory(assignmentId: number): Promise<readonly RoutePoint[]> {
-    return (await this.routeHistoryAnswer(assignmentId)).points;
   }
 
   async routeHistoryAnswer(assignmentId: number): Promise<RouteAnswer> {
@@ -109,10 +101,6 @@ export class DriverApi {
   /** `signature` is the PNG as a data URL. */
   async uploadSignature(assignmentId: number, signature: string): Promise<void> {
     await this.api.post('mobile/proof/signature', { assignment_id: assignmentId, signature });
-  }
-
-  async uploadPhoto(assignmentId: number, path: string): Promise<void> {
-    await this.api.uploadPhoto(assignmentId, path);
   }
 
   async uploadPhotoBytes(assignmentId: number, bytes: Uint8Array, fileName: string): Promise<void> {

@@ -47,7 +47,16 @@ export interface DrainReport {
   readonly waiting: boolean;
   /** Whether any step was accepted. */
   readonly progressed: boolean;
+  /** Entries that stopped in this drain, with their problem: the driver retries or discards them. */
+  readonly stopped: readonly StoppedEntry[];
 }
+
+export interface StoppedEntry {
+  readonly assignmentId: number;
+  readonly problem: string;
+}
+
+type EntryOutcome = 'later' | 'stop' | { delivered: boolean; progressed: boolean; problem?: string };
 
 class StopDrain extends Error {}
 
@@ -83,10 +92,6 @@ export class ProofOutbox extends Observable {
   /** The assignment whose step is in flight, or null. */
   get sendingAssignmentId(): number | null {
     return this.list.find((entry) => entry.id === this.sendingId)?.assignmentId ?? null;
-  }
-
-  get isLoaded(): boolean {
-    return this.loaded;
   }
 
   /** Reads the table again; also sweeps photo files that no entry names (left by a kill). */
@@ -185,15 +190,17 @@ export class ProofOutbox extends Observable {
     }
     const running = (async (): Promise<DrainReport> => {
       const delivered: number[] = [];
+      const stopped: StoppedEntry[] = [];
       let report: DrainReport;
       let progressed = false;
       do {
         this.again = false;
         report = await this.drainOnce(context);
         delivered.push(...report.delivered);
+        stopped.push(...report.stopped);
         progressed ||= report.progressed;
       } while (this.again);
-      return { delivered, waiting: report.waiting, progressed };
+      return { delivered, waiting: report.waiting, progressed, stopped };
     })().finally(() => {
       this.running = null;
       this.sendingId = null;
@@ -205,9 +212,10 @@ export class ProofOutbox extends Observable {
 
   private async drainOnce(context: DrainContext): Promise<DrainReport> {
     const delivered: number[] = [];
+    const stopped: StoppedEntry[] = [];
     let progressed = false;
     const driverId = context.driverId();
-    if (driverId === null) return { delivered, waiting: false, progressed };
+    if (driverId === null) return { delivered, waiting: false, progressed, stopped };
     let waiting = false;
     try {
       for (const entry of drainOrder(await this.load(), driverId)) {
@@ -224,6 +232,8 @@ export class ProofOutbox extends Observable {
         if (outcome === 'stop') throw new StopDrain();
         progressed ||= outcome.progressed;
         if (outcome.delivered) delivered.push(entry.assignmentId);
+        if (outcome.problem !== undefined)
+          stopped.push({ assignmentId: entry.assignmentId, problem: outcome.problem });
       }
     } catch (error) {
       if (!(error instanceof StopDrain)) {
@@ -232,14 +242,11 @@ export class ProofOutbox extends Observable {
       }
     }
     await this.load().catch(() => undefined);
-    return { delivered, waiting, progressed };
+    return { delivered, waiting, progressed, stopped };
   }
 
   /** The steps of one entry not yet accepted, each remembered before the next one goes. */
-  private async sendEntry(
-    start: OutboxEntry,
-    context: DrainContext,
-  ): Promise<'later' | 'stop' | { delivered: boolean; progressed: boolean }> {
+  private async sendEntry(start: OutboxEntry, context: DrainContext): Promise<EntryOutcome> {
     let entry = start;
     let progressed = false;
     for (let step = nextStep(entry); step !== null; step = nextStep(entry)) {
@@ -250,14 +257,15 @@ export class ProofOutbox extends Observable {
         const sent = await this.send(entry, step);
         if (!sent) {
           await this.table.setProblem(entry.id, PHOTO_FILE_MISSING_TEXT);
-          return { delivered: false, progressed };
+          return { delivered: false, progressed, problem: PHOTO_FILE_MISSING_TEXT };
         }
       } catch (error) {
         const failure = stepFailure(error);
         if (failure === 'later') return 'later';
         if (failure === 'session') return 'stop';
-        await this.table.setProblem(entry.id, isApiFailure(error) ? error.message : String(error));
-        return { delivered: false, progressed };
+        const problem = isApiFailure(error) ? error.message : String(error);
+        await this.table.setProblem(entry.id, problem);
+        return { delivered: false, progressed, problem };
       }
       await this.table.markAccepted(entry.id, step);
       progressed = true;

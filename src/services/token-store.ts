@@ -2,7 +2,7 @@ import { normalizeIds } from '../lib/ids';
 import { parseDecimalInteger, textForm } from '../models/json-readers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
 import type { SecureStore } from '../platform/secure-store/types';
-import { TRACKING_NOTICES_KEY } from './tracking-notices';
+import { TRACKING_NOTICES_KEY } from './tracking-notice-queue';
 
 export const ACCESS_TOKEN_KEY = 'api_access_token';
 export const REFRESH_TOKEN_KEY = 'api_refresh_token';

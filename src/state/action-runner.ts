@@ -1,4 +1,5 @@
 import type { TokenStore } from '../services/token-store';
+import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
 import { isSessionRejected, runFailureText } from './run-failure';
 import { Superseded, type SupersedeCounters } from './superseded';
@@ -8,16 +9,13 @@ export interface RunOptions {
   readonly preserveStage?: boolean;
 }
 
-/** Ends the session the server rejected; never fails. */
-export type EndRejectedSession = () => Promise<void>;
-
 /** Runs the driver's actions one at a time, with `busy`, the error text and a rejected session. */
 export class ActionRunner {
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
     private readonly tokenStore: Pick<TokenStore, 'clearSession'>,
-    private readonly endRejectedSession: EndRejectedSession,
+    private readonly events: Pick<AppEvents, 'sessionRejected'>,
   ) {}
 
   /**
@@ -43,7 +41,7 @@ export class ActionRunner {
         try {
           await this.tokenStore.clearSession();
         } finally {
-          await this.endRejectedSession();
+          await this.events.sessionRejected.emit();
         }
       } else if (!preserveStage || store.bootstrap === null) {
         store.stage = AppStage.error;

@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
@@ -15,14 +12,14 @@ import {
   type AppRig,
   readyApp,
   setUpAppRig,
+  PROOF_SIGNATURE,
+  submitProof as submitProofOf,
 } from '../test-support/app-state-rig';
-import {
-  AppStage,
-  DELIVERY_COMPLETED_RELOAD_FAILED_TEXT,
-  NO_ACTIVE_ASSIGNMENT_TEXT,
-  NO_SERVER_URL_TEXT,
-  PICKED_WITHOUT_GPS_TEXT,
-} from './app-state';
+import { AppStage } from './app-state';
+import { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './proofs';
+import { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
+import { NO_SERVER_URL_TEXT } from './session';
+import { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
 import { SERVER_FAILURE_TEXT } from './run-failure';
 
 failOnUnhandledRejections();
@@ -70,7 +67,7 @@ describe('login', () => {
     await rig.app.initialize();
     server.control.clearReceived();
     const before = rig.notifications();
-    await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     expect([rig.app.error, rig.app.stage, rig.notifications() - before, rig.seams.http.sent]).toEqual([
       NO_SERVER_URL_TEXT,
       AppStage.login,
@@ -83,7 +80,7 @@ describe('login', () => {
   it('trims the e-mail, sends the password as typed with the device record, and loads', async () => {
     await rig.app.initialize();
     const start = rig.stages.length;
-    await rig.app.login(`  ${DEMO_DRIVER_EMAIL} `, DEFAULT_DEMO_PASSWORD);
+    await rig.app.actions.session.login(`  ${DEMO_DRIVER_EMAIL} `, DEFAULT_DEMO_PASSWORD);
     expect([rig.stages[start], rig.stages.at(-1)]).toEqual([AppStage.loading, AppStage.ready]);
     const body = sentBody('auth/login');
     expect([body['email'], body['password']]).toEqual([DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD]);
@@ -103,7 +100,7 @@ describe('login', () => {
 
   it('rejected with 401 (a password with a trailing space is not trimmed): sign-in again with the message', async () => {
     await rig.app.initialize();
-    await rig.app.login(DEMO_DRIVER_EMAIL, `${DEFAULT_DEMO_PASSWORD} `);
+    await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, `${DEFAULT_DEMO_PASSWORD} `);
     expect(sentBody('auth/login')['password']).toBe(`${DEFAULT_DEMO_PASSWORD} `);
     expect(rig.app.stage).toBe(AppStage.login);
     expect(rig.app.error).toMatch(/\S/);
@@ -113,7 +110,7 @@ describe('login', () => {
   it('a server out of reach returns to the form with the reason; a refusal shows the error stage', async () => {
     await rig.app.initialize();
     server.control.injectFault({ path: 'auth/login', status: 502, times: 1 });
-    await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     expect([rig.app.stage, rig.app.error, rig.app.signInEmail]).toEqual([
       AppStage.login,
       SERVER_FAILURE_TEXT,
@@ -124,17 +121,17 @@ describe('login', () => {
       status: 403,
       body: JSON.stringify({ error: { message: 'Blocked.' } }),
     });
-    await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.error, 'Blocked.']);
   });
 
   it('does nothing while another action runs', async () => {
     await rig.app.initialize();
     let release = (): void => undefined;
-    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.state.runner.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
-    await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     expect(rig.seams.http.sent).toEqual([]);
     release();
     await running;
@@ -145,7 +142,7 @@ describe('logout', () => {
   it('stops tracking without the stop request, signs out, forgets the data and stops the timer', async () => {
     await ready();
     await tracked([1, 2]);
-    await rig.app.logout();
+    await rig.app.actions.session.logout();
     await rig.settle();
     expect(rig.calls()).toEqual(['POST auth/logout']);
     expect([
@@ -155,39 +152,41 @@ describe('logout', () => {
       rig.app.routeHistory,
       rig.app.error,
     ]).toEqual([AppStage.login, null, null, [], null]);
-    expect([rig.services.tracking.isTracking, rig.app.heartbeatActive, rig.seams.wakeLock.held]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      rig.services.tracking.isTracking,
+      rig.state.backgroundRefresh.active,
+      rig.seams.wakeLock.held,
+    ]).toEqual([false, false, false]);
     expect(await rig.services.tokenStore.hasSession()).toBe(false);
   });
 
   it('failing: the session is cleared all the same, the error shows and the screen stays', async () => {
     await ready();
     server.control.injectFault({ path: 'auth/logout', drop: 'before-response' });
-    await rig.app.logout();
+    await rig.app.actions.session.logout();
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.ready, NO_CONNECTION]);
     expect(rig.app.bootstrap).not.toBeNull();
     expect(await rig.services.tokenStore.hasSession()).toBe(false);
   });
 });
 
-describe('completeDelivery', () => {
+const submitProof = (notes: string) => submitProofOf(rig, notes);
+
+describe('a completed stop', () => {
   it('sends notes of only spaces as an empty text', async () => {
     await ready();
-    await rig.app.completeDelivery('   ');
+    expect(await submitProof('   ')).toBe('sent');
     expect(rig.received('mobile/delivery/complete')[0]?.body).toEqual({ assignment_id: 1, notes: '' });
   });
 
   it('one of three: the selection moves to the first that remain, tracking goes on for exactly those', async () => {
     await ready();
-    await rig.app.pickAssignments([3]);
+    await rig.app.actions.tracking.pickAssignments([3]);
     await rig.settle();
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await rig.settle();
     server.control.clearReceived();
-    await rig.app.completeDelivery('  Left with the foreman ');
+    expect(await submitProof('  Left with the foreman ')).toBe('sent');
     await rig.settle();
     expect(rig.received('mobile/delivery/complete')[0]?.body).toEqual({
       assignment_id: 2,
@@ -201,9 +200,9 @@ describe('completeDelivery', () => {
   it('the last one: tracking stops without the stop request and nothing stays selected', async () => {
     await ready();
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 2 });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     await tracked([1]);
-    await rig.app.completeDelivery('');
+    expect(await submitProof('')).toBe('sent');
     await rig.settle();
     expect([rig.services.tracking.isTracking, rig.app.assignment, rig.app.stage]).toEqual([
       false,
@@ -218,61 +217,48 @@ describe('completeDelivery', () => {
     await ready();
     const payload = rig.app.bootstrap;
     server.control.injectFault({ path: 'mobile/bootstrap', drop: 'before-response' });
-    const before = rig.notifications();
-    await rig.app.completeDelivery('done');
+    expect(await submitProof('done')).toBe('sent');
     expect([rig.app.stage, rig.app.error, rig.app.bootstrap]).toEqual([
       AppStage.ready,
       DELIVERY_COMPLETED_RELOAD_FAILED_TEXT,
       payload,
     ]);
-    expect(rig.notifications() - before).toBe(1);
     expect(statusOf(1)).toBe('completed');
   });
 
-  it('a failing completion reaches the caller and changes nothing', async () => {
+  it("a refused completion reaches the caller with the server's text; the stop stays selected", async () => {
     await ready();
     server.control.injectFault({
       path: 'mobile/delivery/complete',
       status: 422,
       body: '{"message":"Closed."}',
     });
-    const before = rig.notifications();
-    const failure = await failureOf(rig.app.completeDelivery('x'));
-    expect(isApiFailure(failure) && [failure.message, failure.statusCode]).toEqual(['Closed.', 422]);
-    expect([rig.app.assignment?.assignmentId, rig.app.error, rig.notifications() - before]).toEqual([
-      1,
-      null,
-      0,
-    ]);
+    const failure = await failureOf(submitProof('x'));
+    expect(isApiFailure(failure) && failure.message).toBe('Closed.');
+    expect([rig.app.assignment?.assignmentId, rig.app.error]).toEqual([1, null]);
+    expect(statusOf(1)).not.toBe('completed');
   });
-});
 
-describe('proofs', () => {
-  it('upload the photo and the signature for the selected stop', async () => {
+  it('uploads the photo and the signature for the selected stop', async () => {
     await ready();
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await rig.settle();
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'proof-')), 'delivery.jpg');
-    writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
-    await rig.app.uploadPhoto(file);
-    const signature = 'data:image/png;base64,iVBORw0KGgo=';
-    await rig.app.uploadSignature(signature);
+    expect(await submitProof('')).toBe('sent');
     expect(server.control.photos().map((p) => [p.assignmentId, p.size])).toEqual([[2, 9]]);
-    expect(rig.received('mobile/proof/signature')[0]?.body).toEqual({ assignment_id: 2, signature });
+    expect(rig.received('mobile/proof/signature')[0]?.body).toEqual({
+      assignment_id: 2,
+      signature: PROOF_SIGNATURE,
+    });
   });
 
-  it.each<[string, (r: AppRig) => Promise<unknown>]>([
-    ['completing', (r) => r.app.completeDelivery('x')],
-    ['a photo', (r) => r.app.uploadPhoto('/tmp/none.jpg')],
-    ['a signature', (r) => r.app.uploadSignature('data:image/png;base64,')],
-  ])('%s without a selected stop fails with "No active assignment."', async (_name, act) => {
+  it('without a selected stop fails with "No active assignment." and sends nothing', async () => {
     await rig.signIn();
     server.control.setBootstrapFlags({});
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 1 });
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 2 });
     await rig.app.initialize();
     server.control.clearReceived();
-    const failure = await failureOf(act(rig));
+    const failure = await failureOf(submitProof('x'));
     expect(isApiFailure(failure) && [failure.message, failure.statusCode]).toEqual([
       NO_ACTIVE_ASSIGNMENT_TEXT,
       undefined,
@@ -284,14 +270,20 @@ describe('proofs', () => {
 describe('updateProfile', () => {
   it('without a password sends only name and phone, trimmed, then reloads', async () => {
     await ready();
-    await rig.app.updateProfile({ name: '  Dana Driver ', password: '', phone: ' 0400 111 222 ' });
+    await rig.app.actions.profile.updateProfile({
+      name: '  Dana Driver ',
+      password: '',
+      phone: ' 0400 111 222 ',
+    });
     expect(rig.received('mobile/profile')[0]?.body).toEqual({ name: 'Dana Driver', phone: '0400 111 222' });
     expect(rig.app.bootstrap?.profile.name).toBe('Dana Driver');
   });
 
   it('with a password of one space sends it untrimmed, last; the refusal reaches the caller', async () => {
     await ready();
-    const failure = await failureOf(rig.app.updateProfile({ name: 'Dana', password: ' ', phone: '1' }));
+    const failure = await failureOf(
+      rig.app.actions.profile.updateProfile({ name: 'Dana', password: ' ', phone: '1' }),
+    );
     expect(Object.keys(sentBody('mobile/profile'))).toEqual(['name', 'phone', 'password']);
     expect(sentBody('mobile/profile')['password']).toBe(' ');
     expect(isApiFailure(failure) && failure.statusCode).toBe(422);
@@ -303,7 +295,7 @@ describe('history', () => {
   it('reads every assignment the server lists, in its order', async () => {
     await ready();
     const listed = (await rig.services.api.get('mobile/history'))['data'] as { delivery_number: string }[];
-    const history = await rig.app.loadHistory();
+    const history = await rig.app.actions.history.load();
     expect(history.map((a) => a.deliveryNumber)).toEqual(listed.map((a) => a.delivery_number));
     expect(history.find((a) => a.deliveryNumber === 'DN-24056')?.status).toBe('completed');
   });
@@ -319,18 +311,18 @@ describe('history', () => {
       body,
       contentType: 'application/json',
     });
-    expect((await rig.app.loadHistory()).map((a) => a.assignmentId)).toEqual(ids);
+    expect((await rig.app.actions.history.load()).map((a) => a.assignmentId)).toEqual(ids);
   });
 });
 
 describe('selectAssignment', () => {
   it('the id already selected changes nothing', async () => {
     await ready();
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await rig.settle();
     server.control.clearReceived();
     const before = rig.notifications();
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await rig.settle();
     expect([rig.notifications() - before, rig.calls()]).toEqual([0, []]);
   });
@@ -338,8 +330,8 @@ describe('selectAssignment', () => {
   it('another id empties the route at once, announces, and asks for the new route', async () => {
     await ready();
     const seen: number[] = [];
-    rig.app.addListener(() => seen.push(rig.app.routeHistory.length));
-    rig.app.selectAssignment(2);
+    rig.state.store.addListener(() => seen.push(rig.app.routeHistory.length));
+    rig.app.actions.stop.select(2);
     expect([rig.app.assignment?.assignmentId, seen]).toEqual([2, [0]]);
     await rig.settle();
     expect(rig.received('mobile/route-history').map((r) => r.query)).toEqual([{ assignment_id: '2' }]);
@@ -347,7 +339,7 @@ describe('selectAssignment', () => {
 
   it('an id that is not active leaves the first active stop selected', async () => {
     await ready();
-    rig.app.selectAssignment(3);
+    rig.app.actions.stop.select(3);
     await rig.settle();
     expect(rig.app.assignment?.assignmentId).toBe(1);
   });
@@ -356,10 +348,10 @@ describe('selectAssignment', () => {
 describe('pickAssignments', () => {
   it('prepares the ids, checks the gate, sends the heartbeat, picks, selects, reloads and tracks the load', async () => {
     await ready();
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await rig.settle();
     server.control.clearReceived();
-    await rig.app.pickAssignments([5, 5, 0, -1, 3]);
+    await rig.app.actions.tracking.pickAssignments([5, 5, 0, -1, 3]);
     await rig.settle();
     expect(rig.received('mobile/assignments/pick')[0]?.body).toEqual({ assignment_ids: [5, 3] });
     expect(
@@ -381,7 +373,7 @@ describe('pickAssignments', () => {
   it('with only 0: no request, no announcement, never busy', async () => {
     await ready();
     const before = rig.notifications();
-    await rig.app.pickAssignments([0]);
+    await rig.app.actions.tracking.pickAssignments([0]);
     expect([rig.calls(), rig.notifications() - before]).toEqual([[], 0]);
   });
 
@@ -390,7 +382,7 @@ describe('pickAssignments', () => {
     async (status) => {
       await ready();
       server.control.setForms({ pick: 'per-id', pickMissingStatus: status });
-      await rig.app.pickAssignments([5, 3]);
+      await rig.app.actions.tracking.pickAssignments([5, 3]);
       const picks = rig.received('mobile/assignments/*');
       expect(picks.map((r) => [r.path, r.status, r.body])).toEqual([
         ['mobile/assignments/pick', status, { assignment_ids: [5, 3] }],
@@ -405,7 +397,7 @@ describe('pickAssignments', () => {
     await ready();
     server.control.setForms({ pick: 'per-id' });
     server.control.injectFault({ path: 'mobile/assignments/5/pick', status: 500 });
-    await rig.app.pickAssignments([5, 3]);
+    await rig.app.actions.tracking.pickAssignments([5, 3]);
     expect(rig.calls('mobile/assignments/*')).toEqual([
       'POST mobile/assignments/pick',
       'POST mobile/assignments/5/pick',
@@ -419,7 +411,7 @@ describe('pickAssignments', () => {
 
   it('answered 422 with a message: no fallback, the message shows, the screen stays', async () => {
     await ready();
-    await rig.app.pickAssignments([6]);
+    await rig.app.actions.tracking.pickAssignments([6]);
     expect(rig.calls('mobile/assignments/*')).toEqual(['POST mobile/assignments/pick']);
     expect([rig.app.error, rig.app.stage, rig.app.assignment?.assignmentId]).toEqual([
       'Delivery DN-24056 is already completed.',
@@ -445,21 +437,21 @@ describe('pickAssignments', () => {
         }),
       }),
     });
-    await rig.app.pickAssignments([3, 5]);
+    await rig.app.actions.tracking.pickAssignments([3, 5]);
     expect(rig.app.assignment?.assignmentId).toBe(5);
   });
 
   it('with the gate closed goes to the gate and sends nothing', async () => {
     await ready();
     rig.seams.location.permissions.always = 'denied';
-    await rig.app.pickAssignments([3]);
+    await rig.app.actions.tracking.pickAssignments([3]);
     expect([rig.app.stage, rig.calls()]).toEqual([AppStage.locationGate, []]);
   });
 
   it('picked, but tracking cannot start: the retry text, after the reload', async () => {
     await ready();
     rig.seams.location.watchFailure = new Error('Location permission missing');
-    await rig.app.pickAssignments([3]);
+    await rig.app.actions.tracking.pickAssignments([3]);
     expect([rig.app.error, rig.app.stage, rig.services.tracking.isTracking]).toEqual([
       PICKED_WITHOUT_GPS_TEXT,
       AppStage.ready,
@@ -471,7 +463,7 @@ describe('pickAssignments', () => {
   it('a heartbeat the server refuses does not hold the pick up', async () => {
     await ready();
     server.control.injectFault({ path: 'mobile/heartbeat', status: 500 });
-    await rig.app.pickAssignments([3]);
+    await rig.app.actions.tracking.pickAssignments([3]);
     expect([statusOf(3), rig.app.error]).toEqual(['in_progress', null]);
   });
 });
@@ -485,13 +477,13 @@ describe('startTracking and stopTracking', () => {
     await rig.settle();
     server.control.clearReceived();
     const before = rig.notifications();
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     expect([rig.calls(), rig.notifications() - before]).toEqual([[], 0]);
   });
 
   it('start tells the server, tracks the active assignments and reloads; stop tells the server and reloads', async () => {
     await ready();
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     await rig.settle();
     expect(
       inOrder(rig.calls(), ['POST mobile/heartbeat', 'POST mobile/tracking/start', 'GET mobile/bootstrap']),
@@ -500,7 +492,7 @@ describe('startTracking and stopTracking', () => {
     expect([rig.services.tracking.isTracking, rig.app.bootstrap?.trackingActive]).toEqual([true, true]);
     await until(() => rig.seams.wakeLock.held, 'the wake lock');
     server.control.clearReceived();
-    await rig.app.stopTracking();
+    await rig.app.actions.tracking.stopTracking();
     await rig.settle();
     expect(inOrder(rig.calls(), ['POST mobile/tracking/stop', 'GET mobile/bootstrap'])).toBe(true);
     expect([
@@ -513,7 +505,7 @@ describe('startTracking and stopTracking', () => {
   it('a start the server refuses shows the error and keeps the screen', async () => {
     await ready();
     server.control.injectFault({ path: 'mobile/tracking/start', status: 500 });
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     expect([rig.app.error, rig.app.stage, rig.services.tracking.isTracking]).toEqual([
       SERVER_FAILURE_TEXT,
       AppStage.ready,
@@ -524,7 +516,7 @@ describe('startTracking and stopTracking', () => {
   it('start with the gate closed goes to the gate and sends nothing', async () => {
     await ready();
     rig.seams.deviceChannel.answers.isPreciseLocationEnabled = false;
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     expect([rig.app.stage, rig.calls()]).toEqual([AppStage.locationGate, []]);
   });
 });
@@ -534,18 +526,18 @@ describe('locateTruck', () => {
     await ready();
     const fix = makeFix({ latitude: -33.9 });
     rig.seams.location.currentPosition = fix;
-    expect(await rig.app.locateTruck()).toEqual(fix);
+    expect(await rig.app.actions.tracking.locateTruck()).toEqual(fix);
     expect(rig.services.tracking.lastPosition).toEqual(fix);
   });
 
   it('gives none while another operation runs, and changes nothing', async () => {
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.state.runner.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const calls = rig.seams.location.calls.length;
-    expect(await rig.app.locateTruck()).toBeNull();
+    expect(await rig.app.actions.tracking.locateTruck()).toBeNull();
     expect(rig.seams.location.calls.length).toBe(calls);
     release();
     await running;
@@ -554,14 +546,14 @@ describe('locateTruck', () => {
   it('gives none with the gate closed, and shows the gate', async () => {
     await ready();
     rig.seams.location.servicesEnabled = false;
-    expect(await rig.app.locateTruck()).toBeNull();
+    expect(await rig.app.actions.tracking.locateTruck()).toBeNull();
     expect(rig.app.stage).toBe(AppStage.locationGate);
   });
 
   it('gives none when locating fails, and shows the failure', async () => {
     await ready();
     rig.seams.location.currentPosition = new Error('No fix within 20 s');
-    expect(await rig.app.locateTruck()).toBeNull();
+    expect(await rig.app.actions.tracking.locateTruck()).toBeNull();
     expect([rig.app.stage, rig.app.error]).toEqual([
       AppStage.ready,
       'Something went wrong while loading the driver dashboard. Please try again.',

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { failOnUnhandledRejections, type AppRig, readyApp, setUpAppRig } from '../test-support/app-state-rig';
-import { AppStage, HEARTBEAT_PERIOD_MS, LOCATION_NOT_ENABLED_TEXT } from './app-state';
+import { AppStage } from './app-state';
+import { HEARTBEAT_PERIOD_MS } from './background-refresh';
+import { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 
 failOnUnhandledRejections();
 
@@ -39,7 +41,7 @@ describe('refreshLocationGateWithRetries', () => {
   it('inspects at once, then after 400, 900 and 1500 ms, without announcing', async () => {
     rig.seams.location.permissions.always = 'denied';
     const times = recordInspections();
-    await withClock(rig.app.refreshLocationGateWithRetries());
+    await withClock(rig.state.gate.refreshWithRetries());
     expect(times).toEqual([0, 400, 1300, 2800]);
     expect(rig.notifications()).toBe(0);
   });
@@ -50,7 +52,7 @@ describe('refreshLocationGateWithRetries', () => {
     globalThis.setTimeout(() => {
       rig.seams.location.permissions.always = 'granted';
     }, 1_000);
-    await withClock(rig.app.refreshLocationGateWithRetries());
+    await withClock(rig.state.gate.refreshWithRetries());
     expect(times).toEqual([0, 400, 1300]);
     expect(rig.app.gateStatus.allClear).toBe(true);
   });
@@ -62,15 +64,15 @@ describe('resumeAfterSettings', () => {
     await rig.services.tracking.startMany([1, 2], 15, { notifyServer: false });
     await rig.settle();
     rig.seams.location.permissions.always = 'denied';
-    await withClock(rig.app.resumeAfterSettings());
-    expect([rig.app.stage, rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([
+    await withClock(rig.app.actions.gate.resumeAfterSettings());
+    expect([rig.app.stage, rig.services.tracking.isTracking, rig.state.backgroundRefresh.active]).toEqual([
       AppStage.locationGate,
       true,
       true,
     ]);
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     await rig.settle();
-    expect([rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([false, false]);
+    expect([rig.services.tracking.isTracking, rig.state.backgroundRefresh.active]).toEqual([false, false]);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
   });
 
@@ -82,7 +84,7 @@ describe('resumeAfterSettings', () => {
     globalThis.setTimeout(() => {
       rig.seams.location.permissions.always = 'granted';
     }, 2_500);
-    await withClock(rig.app.resumeAfterSettings());
+    await withClock(rig.app.actions.gate.resumeAfterSettings());
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.ready, null]);
   });
 
@@ -90,26 +92,26 @@ describe('resumeAfterSettings', () => {
     rig.seams.location.servicesEnabled = false;
     await rig.app.initialize();
     rig.seams.location.servicesEnabled = true;
-    await withClock(rig.app.resumeAfterSettings());
+    await withClock(rig.app.actions.gate.resumeAfterSettings());
     expect(rig.app.stage).toBe(AppStage.login);
   });
 
   it('with the gate open on any other stage changes nothing', async () => {
     await ready();
     const before = rig.notifications();
-    await withClock(rig.app.resumeAfterSettings());
+    await withClock(rig.app.actions.gate.resumeAfterSettings());
     expect([rig.app.stage, rig.notifications() - before, rig.calls()]).toEqual([AppStage.ready, 0, []]);
   });
 
   it('while busy only syncs the screen wake lock', async () => {
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.state.runner.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const times = recordInspections();
     const wakeCalls = rig.seams.wakeLock.calls.length;
-    await withClock(rig.app.resumeAfterSettings());
+    await withClock(rig.app.actions.gate.resumeAfterSettings());
     expect([times, rig.seams.wakeLock.calls.slice(wakeCalls)]).toEqual([[], ['disable']]);
     release();
     await running;
@@ -128,8 +130,8 @@ describe('requestLocationAccess', () => {
       return Promise.resolve(true);
     };
     const busy: boolean[] = [];
-    rig.app.addListener(() => busy.push(rig.app.busy));
-    await withClock(rig.app.requestLocationAccess());
+    rig.state.store.addListener(() => busy.push(rig.app.busy));
+    await withClock(rig.app.actions.gate.requestAccess());
     expect([rig.app.stage, rig.app.error, rig.app.busy]).toEqual([AppStage.login, null, false]);
     expect(busy[0]).toBe(true);
   });
@@ -138,7 +140,7 @@ describe('requestLocationAccess', () => {
     await rig.signIn();
     rig.seams.location.permissions = { whileInUse: 'denied', always: 'denied' };
     await rig.app.initialize();
-    await withClock(rig.app.requestLocationAccess());
+    await withClock(rig.app.actions.gate.requestAccess());
     expect(rig.seams.location.calls).toContain('requestPermission always');
     expect([rig.app.stage, rig.app.busy]).toEqual([AppStage.ready, false]);
   });
@@ -147,7 +149,7 @@ describe('requestLocationAccess', () => {
     rig.seams.location.permissions = { whileInUse: 'denied', always: 'denied' };
     rig.seams.location.requestOutcome = { whileInUse: 'denied', always: 'denied' };
     await rig.app.initialize();
-    await withClock(rig.app.requestLocationAccess());
+    await withClock(rig.app.actions.gate.requestAccess());
     expect([rig.app.stage, rig.app.error, rig.app.busy]).toEqual([AppStage.locationGate, null, false]);
   });
 
@@ -155,7 +157,7 @@ describe('requestLocationAccess', () => {
     rig.seams.location.permissions = { whileInUse: 'denied', always: 'denied' };
     await rig.app.initialize();
     rig.seams.location.requestPermission = () => Promise.reject(new Error('Activity gone'));
-    await withClock(rig.app.requestLocationAccess());
+    await withClock(rig.app.actions.gate.requestAccess());
     expect([rig.app.stage, rig.app.error, rig.app.busy]).toEqual([
       AppStage.locationGate,
       LOCATION_NOT_ENABLED_TEXT,
@@ -166,11 +168,11 @@ describe('requestLocationAccess', () => {
   it('does nothing while busy', async () => {
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.state.runner.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const calls = rig.seams.location.calls.length;
-    await withClock(rig.app.requestLocationAccess());
+    await withClock(rig.app.actions.gate.requestAccess());
     expect(rig.seams.location.calls.slice(calls)).toEqual([]);
     release();
     await running;
@@ -187,10 +189,10 @@ describe('requestLocationAccess', () => {
           resolve('granted');
         };
       });
-    const request = rig.app.requestLocationAccess();
+    const request = rig.app.actions.gate.requestAccess();
     await vi.advanceTimersByTimeAsync(0);
     const times = recordInspections();
-    await withClock(rig.app.resumeAfterSettings());
+    await withClock(rig.app.actions.gate.resumeAfterSettings());
     expect(times).toEqual([]);
     answer();
     await vi.advanceTimersByTimeAsync(0);
@@ -203,11 +205,11 @@ describe('requestLocationAccess', () => {
 describe('settings pages', () => {
   it("open the system's location settings and give back the platform's answer", async () => {
     rig.seams.location.openLocationSettings = () => Promise.resolve(false);
-    await expect(rig.app.openLocationSettings()).resolves.toBe(false);
+    await expect(rig.app.actions.gate.openLocationSettings()).resolves.toBe(false);
   });
 
   it("open the app's own settings page", async () => {
-    await rig.app.openAppSettings();
+    await rig.app.actions.gate.openAppSettings();
     expect(rig.seams.location.calls).toEqual(['openAppSettings']);
     expect(rig.notifications()).toBe(0);
   });

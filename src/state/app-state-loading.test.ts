@@ -12,7 +12,9 @@ import {
   readyApp,
   setUpAppRig,
 } from '../test-support/app-state-rig';
-import { AppStage, HEARTBEAT_PERIOD_MS, START_FAILED_TEXT } from './app-state';
+import { AppStage } from './app-state';
+import { HEARTBEAT_PERIOD_MS } from './background-refresh';
+import { START_FAILED_TEXT } from './start-up';
 import { GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
 
 failOnUnhandledRejections();
@@ -83,7 +85,7 @@ describe('initialize', () => {
     expect(rig.received('mobile/route-history')[0]?.query).toEqual({ assignment_id: '1' });
     expect(rig.seams.localNotifications.shown.map((n) => n.title)).toEqual(['New delivery assigned']);
     expect(rig.services.tracking.lastPosition).toEqual(makeFix());
-    expect(rig.app.heartbeatActive).toBe(true);
+    expect(rig.state.backgroundRefresh.active).toBe(true);
   });
 
   it('turns a failing start-up into the error stage with its text', async () => {
@@ -116,7 +118,7 @@ describe('loading failures', () => {
     await ready();
     const payload = rig.app.bootstrap;
     server.control.injectFault({ path: 'mobile/bootstrap', status: 503 });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.ready, SERVER_FAILURE_TEXT]);
     expect(rig.app.bootstrap).toBe(payload);
   });
@@ -166,7 +168,7 @@ describe('the stage decision', () => {
     await rig.app.initialize();
     await rig.settle();
     expect(rig.app.stage).toBe(stage);
-    expect(rig.app.heartbeatActive).toBe(stage === AppStage.ready);
+    expect(rig.state.backgroundRefresh.active).toBe(stage === AppStage.ready);
     expect(rig.app.gateStatus.allClear).toBe(true);
   });
 
@@ -174,23 +176,23 @@ describe('the stage decision', () => {
     await rig.signIn();
     server.control.setBootstrapFlags({ forceUpdate: true });
     await rig.app.initialize();
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect(rig.app.stage).toBe(AppStage.forceUpdate);
     server.control.setBootstrapFlags({ forceUpdate: false });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect(rig.app.stage).toBe(AppStage.ready);
   });
 
   it('moves the selection to the first active stop when it is no longer in progress, and clears it when none is', async () => {
     await ready();
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await rig.settle();
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 2 });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect(rig.app.assignment?.assignmentId).toBe(1);
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 1 });
     server.control.clearReceived();
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     await rig.settle();
     expect([rig.app.assignment, rig.app.routeHistory, rig.calls('mobile/route-history')]).toEqual([
       null,
@@ -207,7 +209,7 @@ describe('alerts', () => {
     await rig.signIn();
     server.control.injectFault({ path: 'mobile/notifications/read', status: 500, times: 1 });
     await rig.app.initialize();
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     const receipts = rig.received('mobile/notifications/read').map((r) => r.body);
     const ids = receipts[0] as { ids: number[] };
     expect(ids.ids).toHaveLength(3);
@@ -248,7 +250,7 @@ describe('route history', () => {
         ],
       }),
     });
-    await rig.app.refreshRouteHistory();
+    await rig.state.selectedStop.refreshRoute();
     expect(rig.app.routeHistory).toEqual([
       { latitude: -33.9, longitude: 151.2 },
       { latitude: 0, longitude: 0 },
@@ -278,15 +280,15 @@ describe('route history', () => {
       contentType: 'application/json',
       body: JSON.stringify({ data: [{ latitude: -33.9, longitude: 151.2 }] }),
     });
-    await rig.app.refreshRouteHistory();
+    await rig.state.selectedStop.refreshRoute();
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 1 });
     await rig.services.api.post('mobile/delivery/complete', { assignment_id: 2 });
     // The quiet refresh replaces the payload but leaves the route alone.
-    await rig.app.backgroundRefresh();
+    await rig.state.backgroundRefresh.tick();
     expect([rig.app.activeAssignments, rig.app.routeHistory.length]).toEqual([[], 1]);
     server.control.clearReceived();
     const before = rig.notifications();
-    await rig.app.refreshRouteHistory();
+    await rig.state.selectedStop.refreshRoute();
     expect([rig.app.routeHistory, rig.calls(), rig.notifications() - before]).toEqual([[], [], 1]);
   });
 
@@ -294,7 +296,7 @@ describe('route history', () => {
     await ready();
     server.control.injectFault({ path: 'mobile/route-history', status: 500 });
     const before = rig.notifications();
-    await rig.app.refreshRouteHistoryBestEffort();
+    await rig.state.selectedStop.refreshRouteBestEffort();
     expect([rig.app.routeHistory, rig.notifications() - before]).toEqual([[], 1]);
   });
 });
@@ -304,7 +306,7 @@ describe('heartbeat', () => {
     await rig.signIn();
     rig.seams.location.permissions.always = 'denied';
     rig.seams.deviceChannel.answers.isIgnoringBatteryOptimizations = true;
-    await rig.app.heartbeat();
+    await rig.state.report.send();
     const sent = rig.seams.http.sent.at(-1);
     expect(sent?.body).toBe(
       '{"location_services_enabled":true,"precise_location_enabled":true,"background_location_enabled":false,' +
@@ -326,7 +328,7 @@ describe('heartbeat', () => {
   ])('with %s from the battery question', async (_name, answer, sent) => {
     await rig.signIn();
     rig.seams.deviceChannel.answers.isIgnoringBatteryOptimizations = answer;
-    await rig.app.heartbeatBestEffort();
+    await rig.state.report.sendBestEffort();
     await rig.settle();
     const received = rig.received('mobile/heartbeat');
     expect(received).toHaveLength(sent);
@@ -339,7 +341,7 @@ describe('heartbeat', () => {
     await rig.signIn();
     server.control.injectFault({ path: 'mobile/heartbeat', delayMs: 20_000, status: 500 });
     let finished = false;
-    const waiting = rig.app.heartbeatBestEffort().then(() => {
+    const waiting = rig.state.report.sendBestEffort().then(() => {
       finished = true;
     });
     await until(() => rig.received('mobile/heartbeat').length === 1, 'the heartbeat to arrive');
@@ -383,7 +385,7 @@ describe('the 30-second tick', () => {
     server.control.setBootstrapFlags({ forceUpdate: true, locationGateBlocked: true });
     server.control.clearReceived();
     const seen: number[] = [];
-    app.addListener(() => seen.push(services.tracking.queueCount));
+    app.subscribe(() => seen.push(services.tracking.queueCount));
     await vi.advanceTimersByTimeAsync(4_000);
     await rig.settle();
     // The completed delivery's point goes too, after the tracked one's.
@@ -407,7 +409,7 @@ describe('the 30-second tick', () => {
     useFakeClocks();
     await ready();
     let release = (): void => undefined;
-    const running = rig.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+    const running = rig.state.runner.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
       preserveStage: true,
     });
     const before = inspections();
@@ -424,7 +426,7 @@ describe('the 30-second tick', () => {
     await rig.settle();
     rig.seams.location.permissions.always = 'denied';
     await tick();
-    expect([rig.app.stage, rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([
+    expect([rig.app.stage, rig.services.tracking.isTracking, rig.state.backgroundRefresh.active]).toEqual([
       AppStage.locationGate,
       false,
       false,
@@ -470,14 +472,18 @@ describe('the 30-second tick', () => {
     server.control.expireAccessTokens();
     server.control.expireRefreshTokens();
     server.control.clearReceived();
-    await app.refresh();
+    await app.actions.load.refresh();
     await rig.settle();
     expect([app.stage, services.tracking.isTracking, services.tracking.assignmentIds]).toEqual([
       AppStage.login,
       false,
       [],
     ]);
-    expect([app.heartbeatActive, seams.wakeLock.held, app.bootstrap]).toEqual([false, false, null]);
+    expect([rig.state.backgroundRefresh.active, seams.wakeLock.held, app.bootstrap]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     expect(rig.calls().filter((call) => call !== 'POST auth/refresh')).toEqual(['GET mobile/bootstrap']);
     // The previous driver's points stay queued; the next sign-in starts with no tracked set.
     expect(services.tracking.queueCount).toBe(2);
@@ -499,7 +505,7 @@ describe('events', () => {
     rig.seams.location.emitServiceStatus('disabled');
     await until(() => rig.app.stage === AppStage.locationGate, 'the gate');
     await rig.settle();
-    expect([rig.services.tracking.isTracking, rig.app.heartbeatActive]).toEqual([false, false]);
+    expect([rig.services.tracking.isTracking, rig.state.backgroundRefresh.active]).toEqual([false, false]);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
   });
 
@@ -509,7 +515,7 @@ describe('events', () => {
       'busy',
       (r) => {
         let release = (): void => undefined;
-        void r.app.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
+        void r.state.runner.runAction(() => new Promise<void>((resolve) => (release = resolve)), {
           preserveStage: true,
         });
         return Promise.resolve(() => release());
@@ -520,7 +526,7 @@ describe('events', () => {
       'not ready',
       async (r) => {
         r.server.control.setBootstrapFlags({ forceUpdate: true });
-        await r.app.refresh();
+        await r.app.actions.load.refresh();
         return () => undefined;
       },
       0,
@@ -545,7 +551,7 @@ describe('retry', () => {
     await rig.app.initialize();
     expect(rig.app.stage).toBe(AppStage.error);
     rig.stages.length = 0;
-    await rig.app.retry();
+    await rig.app.actions.load.retry();
     expect(rig.stages[0]).toBe(AppStage.loading);
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.ready, null]);
   });
@@ -555,7 +561,7 @@ describe('retry', () => {
     rig.seams.location.permissions.whileInUse = 'denied';
     rig.seams.location.permissions.always = 'denied';
     server.control.clearReceived();
-    await rig.app.retry();
+    await rig.app.actions.load.retry();
     expect([rig.app.stage, rig.calls()]).toEqual([AppStage.locationGate, []]);
   });
 });
@@ -569,7 +575,7 @@ describe('payload fixtures', () => {
         app: { tracking_interval_seconds: 400 },
       }),
     );
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect(rig.app.assignments.map((a) => a.assignmentId)).toEqual([41]);
     expect([rig.app.assignment?.assignmentId, rig.app.bootstrap?.trackingIntervalSeconds]).toEqual([41, 300]);
   });

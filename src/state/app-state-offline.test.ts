@@ -5,7 +5,7 @@ import type { ReferenceServer } from '../../server/reference-server';
 import { makeFix, FakeLocationService } from '../platform/location/fake';
 import type { PositionStreamSettings, PositionSubscription, PositionFix } from '../platform/location/types';
 import { QUEUE_DATABASE_FILE } from '../services/offline-queue';
-import type { DriverSnapshot } from '../services/snapshot-store';
+import type { KeptLoadRecord } from '../services/kept-load-store';
 import {
   FAKED_CLOCKS,
   failOnUnhandledRejections,
@@ -15,7 +15,8 @@ import {
   type AppRig,
   type RigOptions,
 } from '../test-support/app-state-rig';
-import { AppStage, NEEDS_CONNECTION_TEXT } from './app-state';
+import { AppStage } from './app-state';
+import { NEEDS_CONNECTION_TEXT } from './reconnect';
 
 failOnUnhandledRejections();
 
@@ -51,9 +52,9 @@ function coldStart<L extends FakeLocationService>(options: RigOptions<L> = {}): 
   return next;
 }
 
-async function keptLoad(of: AppRig = rig): Promise<DriverSnapshot | null> {
+async function keptLoad(of: AppRig = rig): Promise<KeptLoadRecord | null> {
   const driverId = await of.services.tokenStore.driverId();
-  return driverId === null ? null : of.services.snapshots.load(driverId);
+  return driverId === null ? null : of.services.keptLoads.load(driverId);
 }
 
 /** The snapshot table as the file holds it, read beside the app's own connection. */
@@ -87,7 +88,7 @@ describe('the load kept on the phone', () => {
     expect(Array.isArray(first?.route?.data)).toBe(true);
 
     server.control.setBootstrapFlags({ companyName: 'Renamed Scaffolding' });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     await rig.settle();
     const second = await keptLoad();
     expect((second?.bootstrap['app'] as Record<string, unknown>)['company_name']).toBe('Renamed Scaffolding');
@@ -97,13 +98,13 @@ describe('the load kept on the phone', () => {
   });
 
   it.each([
-    ['sign-out', (): Promise<void> => rig.app.logout()],
+    ['sign-out', (): Promise<void> => rig.app.actions.session.logout()],
     [
       'a 401 that sends to sign-in',
       (): Promise<void> => {
         server.control.expireAccessTokens();
         server.control.expireRefreshTokens();
-        return rig.app.refresh();
+        return rig.app.actions.load.refresh();
       },
     ],
   ])('is removed on %s', async (_case, endSession) => {
@@ -217,7 +218,7 @@ describe('a cold start without the server', () => {
   it('honours a forced update kept in the load', async () => {
     await readyApp(rig);
     server.control.setBootstrapFlags({ forceUpdate: true });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     await rig.settle();
     expect(rig.app.stage).toBe(AppStage.forceUpdate);
     await server.control.setReachable(false);
@@ -244,7 +245,7 @@ describe('recording at start', () => {
   async function trackingBefore(): Promise<void> {
     server.control.setBootstrapFlags({ trackingIntervalSeconds: 30 });
     await readyApp(rig);
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     await rig.settle();
     expect(rig.services.tracking.assignmentIds).toEqual([1, 2]);
     await rig.services.tracking.stop({ notifyServer: false }).catch(() => undefined);
@@ -341,7 +342,7 @@ describe('back online on its own', () => {
 
   it('comes back at once after a point upload went through', async () => {
     const next = await offlineStart();
-    await next.app.startTracking();
+    await next.app.actions.tracking.startTracking();
     expect(next.services.tracking.isTracking).toBe(true);
     await server.control.setReachable(true);
     next.seams.location.emitFix(makeFix({ latitude: -33.87 }));
@@ -350,10 +351,12 @@ describe('back online on its own', () => {
     expect(next.app.offlineDataAsOf).toBeNull();
   });
 
-  it('emits serverReachable when the data is live again', async () => {
+  it('takes in one fresh answer when the data is live again', async () => {
     const next = await offlineStart();
     let heard = 0;
-    next.app.serverReachable.subscribe(() => (heard += 1));
+    next.state.events.payloadAccepted.subscribe(({ fresh }) => {
+      if (fresh !== null) heard += 1;
+    });
     await server.control.setReachable(true);
     next.seams.network.set(true);
     await next.settle();
@@ -371,16 +374,16 @@ describe('actions that need the server, offline', () => {
   it('picking, saving the profile and the history say they need a connection and change nothing', async () => {
     await offlineReady();
     const payload = rig.app.bootstrap;
-    await rig.app.pickAssignments([3]);
+    await rig.app.actions.tracking.pickAssignments([3]);
     expect([rig.app.error, rig.app.stage, rig.app.bootstrap]).toEqual([
       NEEDS_CONNECTION_TEXT,
       AppStage.ready,
       payload,
     ]);
-    await expect(rig.app.updateProfile({ name: 'X', password: '', phone: '1' })).rejects.toThrow(
-      NEEDS_CONNECTION_TEXT,
-    );
-    await expect(rig.app.loadHistory()).rejects.toThrow(NEEDS_CONNECTION_TEXT);
+    await expect(
+      rig.app.actions.profile.updateProfile({ name: 'X', password: '', phone: '1' }),
+    ).rejects.toThrow(NEEDS_CONNECTION_TEXT);
+    await expect(rig.app.actions.history.load()).rejects.toThrow(NEEDS_CONNECTION_TEXT);
     expect(rig.app.busy).toBe(false);
     await server.control.setReachable(true);
     expect(server.control.assignments().find((a) => a.id === 3)?.status).toBe('assigned');
@@ -388,9 +391,9 @@ describe('actions that need the server, offline', () => {
 
   it('start and stop of tracking work at once and reach the server later, in order, once, also across a restart', async () => {
     await offlineReady();
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     expect(rig.services.tracking.isTracking).toBe(true);
-    await rig.app.stopTracking();
+    await rig.app.actions.tracking.stopTracking();
     expect([rig.services.tracking.isTracking, rig.app.error]).toEqual([false, null]);
     rig.timers.clearAll();
     await server.control.setReachable(true);
@@ -404,7 +407,7 @@ describe('actions that need the server, offline', () => {
       'GET mobile/bootstrap',
     ]);
     next.seams.network.set(true);
-    await next.app.refresh();
+    await next.app.actions.load.refresh();
     await next.settle();
     expect(next.calls('mobile/tracking/*')).toHaveLength(2);
   });

@@ -9,12 +9,18 @@ import {
   inOrder,
   readyApp,
   setUpAppRig,
+  submitProof,
   until,
   type AppRig,
 } from '../test-support/app-state-rig';
-import { AppStage, AppState, HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS, START_FAILED_TEXT } from './app-state';
+import { AppStage, AppState, composeState } from './app-state';
+import { HEARTBEAT_LIMIT_MS } from './heartbeat-report';
+import { HEARTBEAT_PERIOD_MS } from './background-refresh';
+import { START_FAILED_TEXT } from './start-up';
 
 failOnUnhandledRejections();
+
+const ignore = (): void => undefined;
 
 /*
  * Slow answers against newer work. The reference server holds an answer back on the fake clock
@@ -65,8 +71,8 @@ async function settled<T>(work: Promise<T>): Promise<void> {
 
 describe('stale answers overwrite nothing', () => {
   it.each<[string, (r: AppRig) => Promise<void>, number[], number[]]>([
-    ['a pick', (r) => r.app.pickAssignments([3]), [1, 2, 3], [5]],
-    ['a completed delivery', (r) => r.app.completeDelivery(''), [2], [3, 5]],
+    ['a pick', (r) => r.app.actions.tracking.pickAssignments([3]), [1, 2, 3], [5]],
+    ['a completed delivery', (r) => submitProof(r).then(ignore), [2], [3, 5]],
   ])('a tick whose answer left before %s and arrives after it', async (_name, action, expected, pending) => {
     await ready();
     await tracked([1, 2]);
@@ -83,20 +89,23 @@ describe('stale answers overwrite nothing', () => {
   });
 
   it.each<[string, (r: AppRig) => Promise<void>]>([
-    ['a profile update', (r) => r.app.updateProfile({ name: 'Dana', password: '', phone: '' })],
-    ['a completed delivery', (r) => r.app.completeDelivery('')],
+    [
+      'a profile update',
+      (r) => r.app.actions.profile.updateProfile({ name: 'Dana', password: '', phone: '' }),
+    ],
+    ['a completed delivery', (r) => submitProof(r).then(ignore)],
   ])('a reload after %s that finishes after sign-out', async (_name, action) => {
     await ready();
     server.control.setBootstrapFlags({ trackingActive: true });
     await holdBackBootstrapAsOfNow(5_000);
     const work = action(rig);
     await until(() => received('mobile/bootstrap') === 1, 'the reload');
-    await rig.app.logout();
+    await rig.app.actions.session.logout();
     expect(rig.app.stage).toBe(AppStage.login);
     await vi.advanceTimersByTimeAsync(5_000);
     await settled(work);
     await rig.settle();
-    expect([rig.app.stage, rig.app.bootstrap, rig.app.heartbeatActive, rig.app.busy]).toEqual([
+    expect([rig.app.stage, rig.app.bootstrap, rig.state.backgroundRefresh.active, rig.app.busy]).toEqual([
       AppStage.login,
       null,
       false,
@@ -124,9 +133,9 @@ describe('stale answers overwrite nothing', () => {
       contentType: 'application/json',
       times: 1,
     });
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     await until(() => received('mobile/route-history') === 1, 'the first route request');
-    rig.app.selectAssignment(1);
+    rig.app.actions.stop.select(1);
     await until(() => rig.app.routeHistory.length === 1, 'the second route');
     await vi.advanceTimersByTimeAsync(3_000);
     await rig.settle();
@@ -139,14 +148,14 @@ describe('stale answers overwrite nothing', () => {
     expect(rig.app.stage).toBe(AppStage.login);
     server.control.setBootstrapFlags({ trackingActive: true });
     server.control.injectFault({ path: 'mobile/bootstrap', method: 'GET', delayMs: 5_000, times: 1 });
-    const signingIn = rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    const signingIn = rig.app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     await until(() => received('mobile/bootstrap') === 1, 'the sign-in load');
     rig.seams.location.emitServiceStatus('disabled');
     await until(() => rig.app.stage === AppStage.locationGate, 'the gate');
     await vi.advanceTimersByTimeAsync(5_000);
     await signingIn;
     await rig.settle();
-    expect([rig.app.stage, rig.app.error, rig.app.busy, rig.app.heartbeatActive]).toEqual([
+    expect([rig.app.stage, rig.app.error, rig.app.busy, rig.state.backgroundRefresh.active]).toEqual([
       AppStage.locationGate,
       null,
       false,
@@ -170,7 +179,7 @@ describe('tracking ends with the session', () => {
     expect([rig.services.tracking.isTracking, rig.services.tracking.assignmentIds]).toEqual([false, [1, 2]]);
     server.control.clearFaults();
     server.control.clearReceived();
-    await rig.app.logout();
+    await rig.app.actions.session.logout();
     await rig.settle();
     expect([rig.app.stage, rig.services.tracking.assignmentIds, rig.services.tracking.queueCount]).toEqual([
       AppStage.login,
@@ -206,7 +215,7 @@ describe('no dead ends', () => {
   ])('retry with %s failing ends on the error screen with the start-up text', async (_name, breakIt) => {
     await rig.signIn();
     breakIt(rig);
-    await rig.app.retry();
+    await rig.app.actions.load.retry();
     expect([rig.app.stage, rig.app.error, rig.stages.at(-1)]).toEqual([
       AppStage.error,
       START_FAILED_TEXT,
@@ -217,36 +226,36 @@ describe('no dead ends', () => {
   it('a resume from ready whose inspection fails passes the failure on and keeps the screen', async () => {
     await ready();
     rig.seams.location.isLocationServiceEnabled = () => Promise.reject(new Error('Provider crashed'));
-    await expect(rig.app.resumeAfterSettings()).rejects.toThrow('Provider crashed');
+    await expect(rig.app.actions.gate.resumeAfterSettings()).rejects.toThrow('Provider crashed');
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.ready, null]);
   });
 
   it('a listener that throws neither leaves busy set nor keeps the others from hearing the change', async () => {
     const { services, seams } = rig;
     const reported: unknown[] = [];
-    const app = new AppState(
-      services.api,
-      services.deviceService,
-      services.gateService,
-      services.notificationService,
-      services.tokenStore,
-      services.tracking,
-      {
-        config: new AppConfig(server.apiBase, true),
-        location: seams.location,
-        wakeLock: seams.wakeLock,
-        reportError: (error) => reported.push(error),
-      },
-    );
+    const state = composeState({
+      ...services,
+      config: new AppConfig(server.apiBase, true),
+      location: seams.location,
+      wakeLock: seams.wakeLock,
+      network: seams.network,
+      keptLoads: services.keptLoads,
+      outbox: services.proofOutbox,
+      queue: services.offlineQueue,
+      files: seams.files,
+      timers: rig.timers,
+      reportError: (error) => reported.push(error),
+    });
+    const app = new AppState(state, services.tracking);
     const heard: boolean[] = [];
-    app.addListener(() => {
+    app.subscribe(() => {
       throw new Error('A screen broke');
     });
-    app.addListener(() => heard.push(app.busy));
-    await app.runAction(() => Promise.resolve());
+    app.subscribe(() => heard.push(app.busy));
+    await state.runner.runAction(() => Promise.resolve());
     expect([heard, app.busy, reported.length]).toEqual([[true, false], false, 2]);
     let ran = false;
-    await app.runAction(() => {
+    await state.runner.runAction(() => {
       ran = true;
       return Promise.resolve();
     });
@@ -257,8 +266,8 @@ describe('no dead ends', () => {
 describe('behaviours the screens rely on', () => {
   it('a new load cancels the old timer before it starts its own: one tick per period', async () => {
     await ready();
-    await rig.app.refresh();
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
+    await rig.app.actions.load.refresh();
     await rig.settle();
     expect(rig.timers.activeIntervals).toBe(1);
     server.control.clearReceived();
@@ -273,7 +282,7 @@ describe('behaviours the screens rely on', () => {
     await rig.app.initialize();
     await rig.settle();
     await rig.services.tracking.stop({ notifyServer: false });
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     await rig.settle();
     const streams = rig.seams.location.calls.filter((call) => call.startsWith('watchPosition'));
     expect(streams).toEqual(['watchPosition 45', 'watchPosition 45']);
@@ -282,14 +291,14 @@ describe('behaviours the screens rely on', () => {
   it('a resume that finds the gate closed announces the gate', async () => {
     await ready();
     rig.seams.location.permissions.always = 'denied';
-    const resuming = rig.app.resumeAfterSettings();
+    const resuming = rig.app.actions.gate.resumeAfterSettings();
     await vi.advanceTimersByTimeAsync(3_000);
     await resuming;
     expect(rig.stages.at(-1)).toBe(AppStage.locationGate);
   });
 
   it('continuing past the gate without a session announces sign-in', async () => {
-    await rig.app.continueAfterGate();
+    await rig.state.startUp.continueAfterGate();
     expect(rig.stages).toEqual([AppStage.login]);
   });
 
@@ -317,15 +326,15 @@ describe('behaviours the screens rely on', () => {
   });
 
   it.each<[string, (r: AppRig) => Promise<void>]>([
-    ['runAction', (r) => r.app.runAction(() => Promise.resolve(), { preserveStage: true })],
-    ['requestLocationAccess', (r) => r.app.requestLocationAccess()],
-    ['a load that reaches ready', (r) => r.app.loadBootstrap()],
+    ['runAction', (r) => r.state.runner.runAction(() => Promise.resolve(), { preserveStage: true })],
+    ['requestLocationAccess', (r) => r.app.actions.gate.requestAccess()],
+    ['a load that reaches ready', (r) => r.state.loader.load()],
   ])('%s clears the error', async (_name, action) => {
     await ready();
-    await rig.app.runAction(() => Promise.reject(new Error('x')), { preserveStage: true });
+    await rig.state.runner.runAction(() => Promise.reject(new Error('x')), { preserveStage: true });
     expect(rig.app.error).not.toBeNull();
     const errors: (string | null)[] = [];
-    rig.app.addListener(() => errors.push(rig.app.error));
+    rig.state.store.addListener(() => errors.push(rig.app.error));
     await action(rig);
     await rig.settle();
     expect(rig.app.error).toBeNull();

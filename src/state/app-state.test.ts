@@ -9,7 +9,8 @@ import {
   readyApp,
   setUpAppRig,
 } from '../test-support/app-state-rig';
-import { AppStage, SESSION_EXPIRED_TEXT } from './app-state';
+import { AppStage } from './app-state';
+import { SESSION_EXPIRED_TEXT } from './session';
 import { API_INCOMPLETE_TEXT, GENERIC_FAILURE_TEXT, SERVER_FAILURE_TEXT } from './run-failure';
 
 failOnUnhandledRejections();
@@ -38,7 +39,7 @@ describe('a new app state', () => {
       app.bootstrap,
       app.error,
       app.busy,
-      app.heartbeatActive,
+      rig.state.backgroundRefresh.active,
     ]).toEqual([AppStage.loading, false, null, null, false, false]);
     expect([app.assignments, app.activeAssignments, app.pendingAssignments, app.routeHistory]).toEqual([
       [],
@@ -54,10 +55,10 @@ describe('a new app state', () => {
     const start = rig.app.version;
     let calls = 0;
     const unsubscribe = rig.app.subscribe(() => (calls += 1));
-    rig.app.clearError();
+    rig.app.actions.load.clearError();
     expect([rig.app.version - start, calls]).toEqual([1, 1]);
     unsubscribe();
-    await rig.app.runAction(() => Promise.resolve());
+    await rig.state.runner.runAction(() => Promise.resolve());
     expect([rig.app.version - start, calls]).toEqual([3, 1]);
   });
 });
@@ -66,8 +67,8 @@ describe('runAction', () => {
   it('sets busy, clears the error and shows loading, then announces the end', async () => {
     await ready();
     const seen: [boolean, string, string | null][] = [];
-    rig.app.addListener(() => seen.push([rig.app.busy, rig.app.stage, rig.app.error]));
-    await rig.app.runAction(() => Promise.resolve());
+    rig.state.store.addListener(() => seen.push([rig.app.busy, rig.app.stage, rig.app.error]));
+    await rig.state.runner.runAction(() => Promise.resolve());
     expect(seen).toEqual([
       [true, AppStage.loading, null],
       [false, AppStage.loading, null],
@@ -77,18 +78,18 @@ describe('runAction', () => {
   it('keeps the screen with preserveStage', async () => {
     await ready();
     const stages: string[] = [];
-    rig.app.addListener(() => stages.push(rig.app.stage));
-    await rig.app.runAction(() => Promise.resolve(), { preserveStage: true });
+    rig.state.store.addListener(() => stages.push(rig.app.stage));
+    await rig.state.runner.runAction(() => Promise.resolve(), { preserveStage: true });
     expect(stages).toEqual([AppStage.ready, AppStage.ready]);
   });
 
   it('refuses a second action while one runs: not run, nothing changes, nothing announced', async () => {
     await ready();
     const gate = deferred();
-    const first = rig.app.runAction(() => gate.promise);
+    const first = rig.state.runner.runAction(() => gate.promise);
     const before = rig.notifications();
     let secondRan = false;
-    await rig.app.runAction(() => {
+    await rig.state.runner.runAction(() => {
       secondRan = true;
       return Promise.resolve();
     });
@@ -117,15 +118,15 @@ describe('runAction', () => {
     ['a plain error not preserved', new TypeError('boom'), false, true, GENERIC_FAILURE_TEXT, 'error'],
   ])('a failure of %s', async (_name, failure, preserveStage, withPayload, text, stage) => {
     if (withPayload) await ready();
-    else rig.app.clearError();
-    await rig.app.runAction(() => Promise.reject(failure), { preserveStage });
+    else rig.app.actions.load.clearError();
+    await rig.state.runner.runAction(() => Promise.reject(failure), { preserveStage });
     expect([rig.app.error, rig.app.stage, rig.app.busy]).toEqual([text, stage, false]);
     expect(await rig.services.tokenStore.hasSession()).toBe(withPayload);
   });
 
   it('a 401 clears the stored session and shows sign-in with a plain text', async () => {
     await ready();
-    await rig.app.runAction(() => Promise.reject(new ApiFailure('Your session has expired.', 401)), {
+    await rig.state.runner.runAction(() => Promise.reject(new ApiFailure('Your session has expired.', 401)), {
       preserveStage: true,
     });
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.login, SESSION_EXPIRED_TEXT]);
@@ -139,9 +140,9 @@ describe('runAction', () => {
     await ready();
     rig.seams.secureStore.remove = () => Promise.reject(new Error('Keystore locked'));
     const before = rig.notifications();
-    await expect(rig.app.runAction(() => Promise.reject(new ApiFailure('Expired.', 401)))).rejects.toThrow(
-      'Keystore locked',
-    );
+    await expect(
+      rig.state.runner.runAction(() => Promise.reject(new ApiFailure('Expired.', 401))),
+    ).rejects.toThrow('Keystore locked');
     expect([rig.app.busy, rig.app.error, rig.notifications() - before]).toEqual([
       false,
       SESSION_EXPIRED_TEXT,
@@ -151,9 +152,9 @@ describe('runAction', () => {
 
   it('clearError empties the error and announces it', async () => {
     await ready();
-    await rig.app.runAction(() => Promise.reject(new Error('x')), { preserveStage: true });
+    await rig.state.runner.runAction(() => Promise.reject(new Error('x')), { preserveStage: true });
     const before = rig.notifications();
-    rig.app.clearError();
+    rig.app.actions.load.clearError();
     expect([rig.app.error, rig.notifications() - before]).toEqual([null, 1]);
   });
 });
@@ -174,12 +175,12 @@ describe('views of the payload', () => {
     for (const list of first) expect(Object.isFrozen(list)).toBe(true);
     expect(app.assignments).toBe(app.bootstrap?.assignments);
 
-    rig.app.selectAssignment(2);
+    rig.app.actions.stop.select(2);
     expect(app.routeHistory).not.toBe(first[3]);
     expect(app.activeAssignments).toBe(first[1]);
     await rig.settle();
 
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     const reloaded = lists();
     reloaded.slice(0, 3).forEach((list, index) => expect(list).not.toBe(first[index]));
     expect(lists()).toEqual(reloaded);
@@ -218,6 +219,6 @@ describe('the tracking relay and the screen wake lock', () => {
     await realTurn();
     expect(rig.services.tracking.isTracking).toBe(true);
     expect(rig.notifications()).toBeGreaterThan(before);
-    await expect(rig.app.syncScreenWakeLock()).resolves.toBeUndefined();
+    await expect(rig.state.screenWake.sync()).resolves.toBeUndefined();
   });
 });

@@ -1,279 +1,48 @@
-import type { AppConfig } from '../config/app-config';
-import type { EventSource, Unsubscribe } from '../lib/event-source';
-import { systemTimers, type Timers } from '../lib/timers';
+import type { Unsubscribe } from '../lib/event-source';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
-import type { LocationService, PositionFix } from '../platform/location/types';
-import type { NetworkStatus } from '../platform/network/types';
-import type { ScreenWakeLock } from '../platform/wake-lock/types';
-import type { CapturedFileReader } from '../platform/files/types';
-import type { ApiClient } from '../services/api-client';
-import type { DeviceService } from '../services/device-service';
-import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
-import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
-import type { NotificationService } from '../services/notification-service';
-import type { SnapshotStore } from '../services/snapshot-store';
-import type { OfflineQueue } from '../services/offline-queue';
-import type { ProofOutbox } from '../services/proof-outbox';
-import type { TokenStore } from '../services/token-store';
-import type { TrackingNoticeQueue } from '../services/tracking-notices';
+import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
-import { ActionRunner, type RunOptions } from './action-runner';
-import type { ProfileUpdate } from './app-state-rules';
-import { AppStage, AppStore, type PendingProof } from './app-store';
-import { BootstrapLoad } from './bootstrap-load';
-import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
-import type { DriverState, TrackingView } from './driver-actions';
-import { Heartbeat } from './heartbeat';
-import { GpsSilence, type GpsSilenceView } from './gps-silence';
-import { InAppAlerts } from './in-app-alerts';
-import { LiveRoute } from './live-route';
-import { LoadSnapshot } from './load-snapshot';
-import { LocationGate } from './location-gate';
-import { OutboxDrain } from './outbox-drain';
-import { ProfileActions } from './profile-actions';
-import { OfflineStart } from './offline-start';
-import { Reconnect } from './reconnect';
-import { RecordingResume } from './recording-resume';
-import { ScreenWakeLockSync } from './screen-wake-lock-sync';
-import { SelectedStop } from './selected-stop';
-import { Session } from './session';
-import { SupersedeCounters } from './superseded';
-import { TrackingActions } from './tracking-actions';
-import { TrackingNotices } from './tracking-notices-drain';
+import type { AppStage, AppStore, PendingProof } from './app-store';
+import type { StateModules } from './compose-state';
+import type { DriverActions, DriverState, TrackingView } from './driver-actions';
+import type { GpsSilenceView } from './gps-silence';
 
-export type { RunOptions } from './action-runner';
-export type { ProfileUpdate } from './app-state-rules';
 export { AppStage } from './app-store';
-export type { PendingProof } from './app-store';
-export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
-export type { ProofOutcome, ProofSubmission } from './delivery-actions';
-export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
-export type { GpsSilenceView } from './gps-silence';
-export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
-export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
-export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
-export { NO_SERVER_URL_TEXT, SESSION_EXPIRED_TEXT } from './session';
-export { PICKED_WITHOUT_GPS_TEXT } from './tracking-actions';
-export { NEEDS_CONNECTION_TEXT, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from './reconnect';
-
-export const START_FAILED_TEXT =
-  'The app could not finish starting. Check your internet and GPS, then tap Try again.';
-
-/** What the app state needs from the platform beyond its services. */
-export interface AppStateEnvironment {
-  readonly config: Pick<AppConfig, 'isConfigured'>;
-  /** Location-service status events and the system's location settings page. */
-  readonly location: Pick<LocationService, 'onServiceStatus' | 'openLocationSettings'>;
-  readonly wakeLock: ScreenWakeLock;
-  readonly timers?: Timers;
-  /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
-  readonly reportError?: (error: unknown) => void;
-  /** The platform's network events: the server is tried again at once when the network is back. */
-  readonly network?: NetworkStatus;
-  /** The driver's last load on the phone, for a start without a network. */
-  readonly snapshots?: SnapshotStore;
-  /** Starts and stops of tracking the server has not heard yet. */
-  readonly notices?: TrackingNoticeQueue;
-  /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
-  readonly proofs?: {
-    readonly outbox: ProofOutbox;
-    readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
-    readonly files: CapturedFileReader;
-  };
-}
-
-const ignore = (): void => undefined;
+export { composeState, type StateModules, type StateServices } from './compose-state';
 
 /**
- * The one observable state of the app: the composition of the state modules, start-up, and the
- * surface the screens read and call. Every change the screens must see is announced to the
- * listeners, synchronously and in order.
+ * The one observable state of the app as the screens see it: the values they read and, per
+ * domain, the actions they call. Every change the screens must see is announced to the listeners,
+ * synchronously and in order.
  */
 export class AppState implements DriverState {
+  readonly actions: DriverActions;
   private readonly store: AppStore;
-  private readonly counters = new SupersedeCounters();
-  private readonly runner: ActionRunner;
-  private readonly screenWake: ScreenWakeLockSync;
-  private readonly heartbeatLoop: Heartbeat;
-  private readonly gate: LocationGate;
-  private readonly loader: BootstrapLoad;
-  private readonly selectedStop: SelectedStop;
-  private readonly session: Session;
-  private readonly trackingActions: TrackingActions;
-  private readonly deliveryActions: DeliveryActions;
-  private readonly profileActions: ProfileActions;
-  private readonly liveRoute: LiveRoute;
-  private readonly gpsSilence: GpsSilence;
-  private readonly inAppAlerts: InAppAlerts;
-  private readonly outboxDrain: OutboxDrain | null;
-  private readonly location: AppStateEnvironment['location'];
-  private readonly keptLoad: LoadSnapshot;
-  private readonly trackingNotices: TrackingNotices;
-  private readonly recordingResume: RecordingResume;
-  private readonly reconnect: Reconnect;
-  private readonly offlineStart: OfflineStart;
-  private lastSyncSeen: Date | null = null;
-  private subscriptions: Unsubscribe[] | null = null;
 
   constructor(
-    readonly api: ApiClient,
-    readonly deviceService: DeviceService,
-    readonly gateService: LocationGateService,
-    readonly notificationService: NotificationService,
-    readonly tokenStore: TokenStore,
+    private readonly modules: StateModules,
     private readonly trackingService: TrackingService,
-    environment: AppStateEnvironment,
   ) {
-    const timers = environment.timers ?? systemTimers;
-    const driverApi = new DriverApi(api);
-    const store = new AppStore(environment.reportError ?? null);
-    const counters = this.counters;
-    const loadBootstrap = (): Promise<void> => this.loadBootstrap();
-    const syncScreenWakeLock = (): Promise<void> => this.syncScreenWakeLock();
-    this.store = store;
-    this.location = environment.location;
-    this.screenWake = new ScreenWakeLockSync(environment.wakeLock, trackingService);
-    this.runner = new ActionRunner(store, counters, tokenStore, () =>
-      this.session.end({ finalUpload: false }),
-    );
-    this.keptLoad = new LoadSnapshot(environment.snapshots ?? null, tokenStore);
-    this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
-    this.recordingResume = new RecordingResume(tokenStore, trackingService);
-    this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
-      attempt: () => this.offlineStart.reconnectAttempt(),
-    });
-    const reconnect = this.reconnect;
-    const trackingNotices = this.trackingNotices;
-    const fetchPayload = async (): Promise<BootstrapAnswer> => {
-      try {
-        // The server hears the starts and stops it missed before it says whether tracking runs.
-        await trackingNotices.drain();
-        return await driverApi.bootstrapAnswer();
-      } catch (error) {
-        reconnect.noteFailure(error);
-        throw error;
-      }
+    const { session, gate, startUp, selectedStop, trackingActions, proofs, profile, history, alerts } =
+      modules;
+    this.store = modules.store;
+    this.actions = {
+      session,
+      gate,
+      load: startUp,
+      stop: selectedStop,
+      tracking: trackingActions,
+      proofs,
+      profile,
+      history,
+      alerts,
     };
-    this.heartbeatLoop = new Heartbeat(
-      store,
-      counters,
-      driverApi,
-      gateService,
-      deviceService,
-      notificationService,
-      trackingService,
-      timers,
-      {
-        enforceLocationGate: () => this.gate.enforce(),
-        fetchPayload,
-        acceptPayload: (answer) => this.loader.acceptPayload(answer),
-      },
-    );
-    this.gate = new LocationGate(
-      store,
-      counters,
-      gateService,
-      environment.location,
-      trackingService,
-      this.heartbeatLoop,
-      timers,
-      { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
-    );
-    this.inAppAlerts = new InAppAlerts(store, driverApi);
-    this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
-      this.keptLoad.keepRoute(assignmentId, data, timers.now()),
-    );
-    const proofs = environment.proofs;
-    this.outboxDrain =
-      proofs === undefined
-        ? null
-        : new OutboxDrain(store, proofs.outbox, proofs.queue, trackingService, timers, {
-            afterDelivered: () => this.backgroundRefresh(),
-          });
-    this.loader = new BootstrapLoad(
-      store,
-      counters,
-      {
-        fetch: fetchPayload,
-        snapshot: this.keptLoad,
-        reconnect,
-        resume: this.recordingResume,
-        timers,
-      },
-      driverApi,
-      gateService,
-      notificationService,
-      trackingService,
-      this.heartbeatLoop,
-      this.selectedStop,
-      this.inAppAlerts,
-      () => {
-        this.outboxDrain?.publish();
-        this.outboxDrain?.request();
-      },
-    );
-    this.session = new Session(
-      store,
-      counters,
-      environment.config,
-      driverApi,
-      deviceService,
-      trackingService,
-      this.heartbeatLoop,
-      this.runner,
-      {
-        loadBootstrap,
-        syncScreenWakeLock,
-        forgetKeptLoad: () => this.keptLoad.forget(),
-        forgetSessionData: () => this.offlineStart.forgetSessionData(),
-        endOutbox: () => this.outboxDrain?.cancel(),
-        forgetInAppAlerts: () => this.inAppAlerts.clear(),
-      },
-    );
-    this.trackingActions = new TrackingActions(
-      store,
-      counters,
-      driverApi,
-      trackingService,
-      this.gate,
-      this.runner,
-      loadBootstrap,
-      { reconnect, notices: trackingNotices },
-    );
-    this.deliveryActions = new DeliveryActions(
-      store,
-      counters,
-      driverApi,
-      trackingService,
-      this.selectedStop,
-      loadBootstrap,
-      reconnect,
-      proofs === undefined || this.outboxDrain === null
-        ? null
-        : {
-            files: proofs.files,
-            outbox: proofs.outbox,
-            drain: this.outboxDrain,
-            tracking: trackingService,
-          },
-    );
-    this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
-    this.offlineStart = new OfflineStart(store, {
-      loader: this.loader,
-      loadBootstrap,
-      keptLoad: this.keptLoad,
-      reconnect,
-      recordingResume: this.recordingResume,
-      trackingNotices,
-      tokenStore,
-      endRejectedSession: () => this.session.end({ finalUpload: false }),
-    });
-    this.liveRoute = new LiveRoute(store, trackingService);
-    this.gpsSilence = new GpsSilence(store, trackingService, timers);
-    trackingService.addListener(this.relayTracking);
   }
 
-  // ---- what the screens read ----
+  /** Start-up: the gate, then sign-in or the first load. Never fails. */
+  initialize(): Promise<void> {
+    return this.modules.startUp.initialize();
+  }
 
   get stage(): AppStage {
     return this.store.stage;
@@ -312,297 +81,25 @@ export class AppState implements DriverState {
     return this.trackingService;
   }
   get gpsSilent(): GpsSilenceView | null {
-    return this.gpsSilence.view;
+    return this.modules.gpsSilence.view;
   }
   get historyVersion(): number {
     return this.store.historyVersion;
   }
   get signInEmail(): string {
-    return this.session.signInEmail;
+    return this.modules.session.signInEmail;
   }
   get pendingAlerts(): readonly DriverAlert[] {
-    return this.inAppAlerts.pending;
+    return this.modules.alerts.pending;
   }
-  /** Whether the periodic background refresh runs. */
-  get heartbeatActive(): boolean {
-    return this.heartbeatLoop.active;
+  get offlineDataAsOf(): number | null {
+    return this.modules.reconnect.offlineDataAsOf;
   }
   get version(): number {
     return this.store.version;
   }
-  /**
-   * While the server cannot be reached and the data shown was kept from an earlier answer: the
-   * time that answer was received (epoch milliseconds); null while the data is live.
-   */
-  get offlineDataAsOf(): number | null {
-    return this.reconnect.offlineDataAsOf;
-  }
-  /**
-   * Emits each time the server accepted a payload (at start-up, on a reload, when it answers again
-   * after an outage): work kept for the server can be sent now.
-   */
-  get serverReachable(): EventSource<void> {
-    return this.reconnect.serverReachable;
-  }
 
   subscribe(listener: () => void): Unsubscribe {
     return this.store.subscribe(listener);
-  }
-
-  addListener(listener: () => void): void {
-    this.store.addListener(listener);
-  }
-
-  /** How many change listeners are registered (a screen or session that forgot one shows here). */
-  get listenerCount(): number {
-    return this.store.listenerCount;
-  }
-
-  removeListener(listener: () => void): void {
-    this.store.removeListener(listener);
-  }
-
-  /** Every change of the tracking state is a change of the app state. */
-  readonly relayTracking = (): void => {
-    void this.syncScreenWakeLock();
-    // An upload went through: the server can be reached again.
-    const syncedAt = this.trackingService.lastSyncAt;
-    if (syncedAt !== this.lastSyncSeen) {
-      this.lastSyncSeen = syncedAt;
-      if (syncedAt !== null) this.reconnect.retryNow({ fromStart: true });
-    }
-    this.liveRoute.follow();
-    this.gpsSilence.follow();
-    this.store.notify();
-  };
-
-  /** The screen stays on exactly while tracking runs. Never fails. */
-  syncScreenWakeLock(): Promise<void> {
-    return this.screenWake.sync();
-  }
-
-  // ---- start-up ----
-
-  /** Start-up: the gate, then sign-in or the first load. Never fails. */
-  async initialize(): Promise<void> {
-    this.store.stage = AppStage.loading;
-    this.store.notify();
-    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
-    this.keptLoad.readAhead();
-    try {
-      this.listenToEvents();
-      await this.outboxDrain?.start();
-      await this.enforceLocationGate();
-      if (this.store.gateStatus.allClear) await this.continueAfterGate();
-    } catch {
-      this.failStart();
-    }
-  }
-
-  /**
-   * "Try again" on the error screen. A failure while the loading screen shows ends on the error
-   * screen with the start-up text, so that "Try again" is there again; other failures are passed on.
-   */
-  async retry(): Promise<void> {
-    this.store.error = null;
-    this.store.stage = AppStage.loading;
-    this.store.notify();
-    try {
-      await this.enforceLocationGate();
-      if (this.store.gateStatus.allClear) await this.continueAfterGate();
-    } catch (error) {
-      if (this.store.stage !== AppStage.loading) throw error;
-      this.failStart();
-    }
-  }
-
-  /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
-  async continueAfterGate(): Promise<void> {
-    const current = this.counters.untilSuperseded();
-    const signedIn = await this.tokenStore.hasSession();
-    if (!current()) return;
-    if (signedIn) {
-      // Before any request: recording does not wait for the server.
-      this.keptLoad.readAhead();
-      await this.recordingResume.resume();
-      if (!current()) return;
-      await this.runAction(() => this.offlineStart.loadOrShowKept());
-      return;
-    }
-    this.store.stage = AppStage.login;
-    this.store.error = null;
-    this.store.notify();
-  }
-
-  private failStart(): void {
-    this.store.error = START_FAILED_TEXT;
-    this.store.stage = AppStage.error;
-    this.store.notify();
-  }
-
-  private listenToEvents(): void {
-    if (this.subscriptions !== null) return;
-    this.subscriptions = [
-      this.notificationService.refreshRequests.subscribe(() => {
-        if (this.store.stage !== AppStage.ready || this.store.busy) return;
-        // Only a failure to forget a rejected session gets here; the next action meets it again.
-        this.refresh().catch(ignore);
-      }),
-      this.location.onServiceStatus((status) => {
-        if (status === 'disabled') void this.enforceLocationGateBestEffort();
-      }),
-    ];
-    this.reconnect.listen();
-  }
-
-  // ---- actions and loads ----
-
-  /** See `ActionRunner.runAction`. */
-  runAction(action: () => Promise<void>, options: RunOptions = {}): Promise<void> {
-    return this.runner.runAction(action, options);
-  }
-
-  clearError(): void {
-    this.store.error = null;
-    this.store.notify();
-  }
-
-  /** Reloads behind the current screen. */
-  refresh(): Promise<void> {
-    return this.runAction(() => this.loadBootstrap(), { preserveStage: true });
-  }
-
-  loadBootstrap(): Promise<void> {
-    return this.loader.load();
-  }
-
-  refreshRouteHistory(): Promise<void> {
-    return this.selectedStop.refreshRoute();
-  }
-
-  refreshRouteHistoryBestEffort(): Promise<void> {
-    return this.selectedStop.refreshRouteBestEffort();
-  }
-
-  heartbeat(): Promise<void> {
-    return this.heartbeatLoop.send();
-  }
-
-  heartbeatBestEffort(): Promise<void> {
-    return this.heartbeatLoop.sendBestEffort();
-  }
-
-  backgroundRefresh(): Promise<void> {
-    return this.heartbeatLoop.backgroundRefresh();
-  }
-
-  // ---- location gate ----
-
-  enforceLocationGate(): Promise<void> {
-    return this.gate.enforce();
-  }
-
-  enforceLocationGateBestEffort(): Promise<void> {
-    return this.gate.enforceBestEffort();
-  }
-
-  resumeAfterSettings(): Promise<void> {
-    return this.gate.resumeAfterSettings();
-  }
-
-  refreshLocationGateWithRetries(): Promise<void> {
-    return this.gate.refreshWithRetries();
-  }
-
-  requestLocationAccess(): Promise<void> {
-    return this.gate.requestAccess();
-  }
-
-  openLocationSettings(): Promise<boolean> {
-    return this.gate.openLocationSettings();
-  }
-
-  openAppSettings(): Promise<void> {
-    return this.gate.openAppSettings();
-  }
-
-  // ---- session ----
-
-  login(email: string, password: string): Promise<void> {
-    return this.session.login(email, password);
-  }
-
-  logout(): Promise<void> {
-    return this.session.logout();
-  }
-
-  // ---- the selected stop, picking and tracking ----
-
-  selectAssignment(id: number): void {
-    this.selectedStop.select(id);
-  }
-
-  pickAssignments(ids: Iterable<number>): Promise<void> {
-    return this.trackingActions.pickAssignments(ids);
-  }
-
-  startTracking(): Promise<void> {
-    return this.trackingActions.startTracking();
-  }
-
-  stopTracking(): Promise<void> {
-    return this.trackingActions.stopTracking();
-  }
-
-  locateTruck(): Promise<PositionFix | null> {
-    return this.trackingActions.locateTruck();
-  }
-
-  // ---- delivery, proof, profile and history ----
-
-  completeDelivery(notes: string): Promise<void> {
-    return this.deliveryActions.completeDelivery(notes);
-  }
-
-  submitProof(proof: ProofSubmission): Promise<ProofOutcome> {
-    return this.deliveryActions.submitProof(proof);
-  }
-
-  retryProof(assignmentId: number): Promise<void> {
-    return this.deliveryActions.retryProof(assignmentId);
-  }
-
-  discardProof(assignmentId: number): Promise<void> {
-    return this.deliveryActions.discardProof(assignmentId);
-  }
-
-  /** Sends what waits in the proof outbox now (tests, and the driver's own retry). */
-  drainProofs(): Promise<void> {
-    return this.outboxDrain?.drainNow().then(() => undefined) ?? Promise.resolve();
-  }
-
-  uploadPhoto(path: string): Promise<void> {
-    return this.deliveryActions.uploadPhoto(path);
-  }
-
-  uploadSignature(signature: string): Promise<void> {
-    return this.deliveryActions.uploadSignature(signature);
-  }
-
-  updateProfile(update: ProfileUpdate): Promise<void> {
-    return this.profileActions.updateProfile(update);
-  }
-
-  reloadHistory(): void {
-    this.store.historyVersion += 1;
-    this.store.notify();
-  }
-
-  alertShown(id: number): Promise<void> {
-    return this.inAppAlerts.seen(id);
-  }
-
-  loadHistory(): Promise<AssignmentData[]> {
-    return this.deliveryActions.loadHistory();
   }
 }

@@ -1,12 +1,18 @@
 import type { Unsubscribe } from '../lib/event-source';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
-import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
-import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage, PendingProof } from './app-store';
-import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
+import type { DeliveryHistory } from './history';
+import type { InAppAlerts } from './in-app-alerts';
+import type { LocationGate } from './location-gate';
+import type { ProfileActions } from './profile-actions';
+import type { Proofs } from './proofs';
+import type { SelectedStop } from './selected-stop';
+import type { Session } from './session';
+import type { StartUp } from './start-up';
+import type { TrackingActions } from './tracking-actions';
 
 export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
@@ -50,38 +56,44 @@ export interface DriverView {
   subscribe(listener: () => void): Unsubscribe;
 }
 
-/** The calls the screens make. */
+/** Signing in and out. */
+export type SessionActions = Pick<Session, 'login' | 'logout'>;
+/** The location gate screen's calls, and the app coming back to the foreground. */
+export type GateActions = Pick<
+  LocationGate,
+  'resumeAfterSettings' | 'requestAccess' | 'openLocationSettings' | 'openAppSettings'
+>;
+/** "Try again" on the error screen, the reload behind a screen, and dismissing the error text. */
+export type LoadActions = Pick<StartUp, 'retry' | 'refresh' | 'clearError'>;
+/** Making another active stop the current one. */
+export type StopActions = Pick<SelectedStop, 'select'>;
+/** Picking the load and the tracking controls. */
+export type TrackingControls = Pick<
+  TrackingActions,
+  'pickAssignments' | 'startTracking' | 'stopTracking' | 'locateTruck'
+>;
+/** A delivery's proof: kept on the phone, then sent; a stopped one retried or discarded. */
+export type ProofActions = Pick<Proofs, 'submit' | 'retry' | 'discard'>;
+export type ProfileEditing = Pick<ProfileActions, 'updateProfile'>;
+/** The finished deliveries: loaded, or asked to load again. */
+export type HistoryActions = Pick<DeliveryHistory, 'load' | 'reload'>;
+/** The app has shown a pending alert; it is reported read. Never fails. */
+export type AlertActions = Pick<InAppAlerts, 'seen'>;
+
+/** The calls the screens make, per domain; each group holds only functions. */
 export interface DriverActions {
-  initialize(): Promise<void>;
-  retry(): Promise<void>;
-  refresh(): Promise<void>;
-  clearError(): void;
-  login(email: string, password: string): Promise<void>;
-  logout(): Promise<void>;
-  /** The app came back to the foreground, typically from the system's settings. */
-  resumeAfterSettings(): Promise<void>;
-  requestLocationAccess(): Promise<void>;
-  openLocationSettings(): Promise<boolean>;
-  openAppSettings(): Promise<void>;
-  selectAssignment(id: number): void;
-  pickAssignments(ids: Iterable<number>): Promise<void>;
-  startTracking(): Promise<void>;
-  stopTracking(): Promise<void>;
-  locateTruck(): Promise<PositionFix | null>;
-  completeDelivery(notes: string): Promise<void>;
-  /** Keeps the proof of the current stop on the phone, then sends it. */
-  submitProof(proof: ProofSubmission): Promise<ProofOutcome>;
-  retryProof(assignmentId: number): Promise<void>;
-  discardProof(assignmentId: number): Promise<void>;
-  uploadPhoto(path: string): Promise<void>;
-  uploadSignature(signature: string): Promise<void>;
-  updateProfile(update: ProfileUpdate): Promise<void>;
-  loadHistory(): Promise<AssignmentData[]>;
-  /** Asks the history list to load again. */
-  reloadHistory(): void;
-  /** The app has shown a pending alert; it is reported read. Never fails. */
-  alertShown(id: number): Promise<void>;
+  readonly session: SessionActions;
+  readonly gate: GateActions;
+  readonly load: LoadActions;
+  readonly stop: StopActions;
+  readonly tracking: TrackingControls;
+  readonly proofs: ProofActions;
+  readonly profile: ProfileEditing;
+  readonly history: HistoryActions;
+  readonly alerts: AlertActions;
 }
 
-/** The whole surface a screen sees of the app state. */
-export interface DriverState extends DriverView, DriverActions {}
+/** The whole surface a screen sees of the app state: the values, and the actions beside them. */
+export interface DriverState extends DriverView {
+  readonly actions: DriverActions;
+}

@@ -83,7 +83,7 @@ describe('a driver day', () => {
       { config: new AppConfig(server.apiBase, true), timers },
     );
     app = services.appState;
-    app.addListener(() => {
+    app.subscribe(() => {
       if (stages.at(-1) !== app.stage) stages.push(app.stage);
     });
   });
@@ -159,7 +159,7 @@ describe('a driver day', () => {
     expect(calls()).toEqual([]);
 
     // The driver opens the settings from the gate screen and switches location services on.
-    const requesting = app.requestLocationAccess();
+    const requesting = app.actions.gate.requestAccess();
     await drive(3_000, 100);
     await requesting;
     expect([app.stage, app.error, app.busy, app.gateStatus.allClear]).toEqual([
@@ -171,7 +171,7 @@ describe('a driver day', () => {
     expect(calls()).toEqual([]);
 
     // Sign-in loads the day: the alert shows and is confirmed, the first stop's route loads.
-    await app.login(`  ${DEMO_DRIVER_EMAIL}  `, DEFAULT_DEMO_PASSWORD);
+    await app.actions.session.login(`  ${DEMO_DRIVER_EMAIL}  `, DEFAULT_DEMO_PASSWORD);
     await settle();
     expect([app.stage, app.error]).toEqual([AppStage.ready, null]);
     expect(local.shown.map((n) => n.title)).toEqual(['New delivery assigned']);
@@ -191,7 +191,7 @@ describe('a driver day', () => {
     // Picking two more deliveries for the same truck starts tracking the whole load.
     const picked = app.pendingAssignments.map((a) => a.assignmentId);
     expect(picked).toEqual([3, 5]);
-    await app.pickAssignments(picked);
+    await app.actions.tracking.pickAssignments(picked);
     await settle();
     expect([app.stage, app.error, app.assignment?.assignmentId]).toEqual([AppStage.ready, null, 3]);
     expect(services.tracking.assignmentIds).toEqual([1, 2, 3, 5]);
@@ -223,13 +223,16 @@ describe('a driver day', () => {
     expect(batchUuids().length).toBeGreaterThan(stored.size);
 
     // At the first stop: photo, signature, notes. Tracking goes on for the rest of the load.
-    app.selectAssignment(3);
+    app.actions.stop.select(3);
     await settle();
     const photo = path.join(queueDirectory, 'proof.jpg');
     writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]));
-    await app.uploadPhoto(photo);
-    await app.uploadSignature('data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==');
-    await app.completeDelivery('  Crane unloaded at gate 2 ');
+    const outcome = await app.actions.proofs.submit({
+      photoPath: photo,
+      signature: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==',
+      notes: '  Crane unloaded at gate 2 ',
+    });
+    expect(outcome).toBe('sent');
     await settle();
     const third = server.control.assignments().find((a) => a.id === 3);
     expect([third?.status, third?.notes]).toEqual(['completed', 'Crane unloaded at gate 2']);
@@ -251,10 +254,10 @@ describe('a driver day', () => {
     server.control.setBootstrapFlags({ forceUpdate: true });
     await drive(30_000);
     expect([app.stage, app.bootstrap?.forceUpdate]).toEqual([AppStage.ready, true]);
-    await app.refresh();
+    await app.actions.load.refresh();
     expect(app.stage).toBe(AppStage.forceUpdate);
     server.control.setBootstrapFlags({ forceUpdate: false });
-    await app.refresh();
+    await app.actions.load.refresh();
     await settle();
     expect([app.stage, app.error]).toEqual([AppStage.ready, null]);
     expect(services.tracking.isTracking).toBe(true);
@@ -262,7 +265,7 @@ describe('a driver day', () => {
     // Sign-out stops tracking quietly (picking told the server, the server ends it with the
     // session), uploads what is left and forgets the day.
     await drive(20_000);
-    await app.logout();
+    await app.actions.session.logout();
     await settle();
     expect([app.stage, app.error, app.bootstrap, services.tracking.isTracking, wakeLock.held]).toEqual([
       AppStage.login,

@@ -33,7 +33,8 @@ import {
   failOnUnhandledRejections,
   realTurn,
 } from '../test-support/app-state-rig';
-import { AppStage, HEARTBEAT_PERIOD_MS, type AppState } from './app-state';
+import { AppStage, type AppState } from './app-state';
+import { HEARTBEAT_PERIOD_MS } from './background-refresh';
 
 failOnUnhandledRejections();
 
@@ -198,7 +199,7 @@ describe('a whole shift', () => {
   }
 
   const listeners = () => ({
-    appState: app.listenerCount,
+    appState: services.state.store.listenerCount,
     tracking: services.tracking.listenerCount,
     phone: prerequisites.listenerCount,
   });
@@ -219,11 +220,14 @@ describe('a whole shift', () => {
   }
 
   async function completeDelivery(assignmentId: number): Promise<void> {
-    app.selectAssignment(assignmentId);
+    app.actions.stop.select(assignmentId);
     await settle();
-    await app.uploadPhoto(photoFor(assignmentId));
-    await app.uploadSignature(SIGNATURE);
-    await app.completeDelivery(`Delivered at ${new Date().toISOString()}`);
+    const outcome = await app.actions.proofs.submit({
+      photoPath: photoFor(assignmentId),
+      signature: SIGNATURE,
+      notes: `Delivered at ${new Date().toISOString()}`,
+    });
+    expect(outcome).toBe('sent');
     await settle();
   }
 
@@ -232,9 +236,9 @@ describe('a whole shift', () => {
 
   /** Through the proof page's action while the server refuses connections: the proof is kept. */
   async function completeOffline(assignmentId: number): Promise<void> {
-    app.selectAssignment(assignmentId);
+    app.actions.stop.select(assignmentId);
     await settle();
-    const outcome = await app.submitProof({
+    const outcome = await app.actions.proofs.submit({
       photoPath: photoFor(assignmentId),
       signature: SIGNATURE,
       notes: `Delivered at ${new Date().toISOString()}`,
@@ -243,6 +247,10 @@ describe('a whole shift', () => {
     expect(outcome).toBe('saved');
     expect(app.pendingProofs).toMatchObject([{ assignmentId, problem: null }]);
     expect(services.tracking.assignmentIds).not.toContain(assignmentId);
+  }
+
+  /** Every photo file the outbox names while a proof waits or is being sent. */
+  function notePhotoFiles(): void {
     for (const entry of services.proofOutbox.entries) {
       photoUuids.add(entry.photoFile.replace(/^proof-(.*)\.jpg$/, '$1'));
     }
@@ -272,14 +280,15 @@ describe('a whole shift', () => {
 
   it('records every point once at the server and leaves nothing behind', async () => {
     const timersAtStart = pendingTimers().length;
+    services.proofOutbox.addListener(notePhotoFiles);
     await initializeServices(services.notificationService, app);
     expect(app.stage).toBe(AppStage.login);
     const idle = listeners();
 
-    await app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     await settle();
     expect([app.stage, app.error]).toEqual([AppStage.ready, null]);
-    await app.pickAssignments([3, 5]);
+    await app.actions.tracking.pickAssignments([3, 5]);
     await settle();
     expect(services.tracking.assignmentIds).toEqual([1, 3, 5]);
     const working = listeners();
@@ -326,9 +335,9 @@ describe('a whole shift', () => {
     expect(notSaved).toBe(0);
 
     // The end of the shift.
-    await app.logout();
+    await app.actions.session.logout();
     await settle();
-    expect([app.stage, services.tracking.isTracking, app.heartbeatActive]).toEqual([
+    expect([app.stage, services.tracking.isTracking, services.state.backgroundRefresh.active]).toEqual([
       AppStage.login,
       false,
       false,
@@ -337,7 +346,8 @@ describe('a whole shift', () => {
     // Every recorded point is at the server, once; nothing is left in the queue.
     const deviceUuid = await services.tokenStore.deviceUuid();
     const recorded = uuids.filter((uuid) => uuid !== deviceUuid && !photoUuids.has(uuid));
-    expect(photoUuids.size).toBe(1);
+    // One proof sent at once, one kept through the outage.
+    expect(photoUuids.size).toBe(2);
     const stored = server.control.storedPoints().map((row) => row.point['client_uuid'] as string);
     expect(recorded.length).toBeGreaterThan(SHIFT_HOURS * (HOUR_MS / (FIX_INTERVAL_S * 1000)));
     expect(new Set(stored).size).toBe(stored.length);

@@ -1,6 +1,7 @@
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { PositionFix } from '../platform/location/types';
 import type { TrackingService } from '../services/tracking-service';
+import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
 
 /** Live tracking has heard no fix for too long. */
@@ -29,13 +30,16 @@ export class GpsSilence {
     private readonly store: AppStore,
     private readonly tracking: Pick<TrackingService, 'lastPosition' | 'isTracking'>,
     private readonly timers: Timers,
-  ) {}
+    events: AppEvents,
+  ) {
+    events.trackingChanged.subscribe(() => this.follow());
+  }
 
   get view(): GpsSilenceView | null {
     return this.shown;
   }
 
-  /** Call on each change of the tracking state, before it is announced. */
+  /** On each change of the tracking state, before it is announced. */
   follow(): void {
     const now = this.timers.now();
     const fix = this.tracking.lastPosition;

@@ -1,6 +1,9 @@
 import type { DriverAlert } from '../models/app-models';
 import type { DriverApi } from '../services/driver-api';
+import type { NotificationService } from '../services/notification-service';
+import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
+import { rethrowIfSuperseded, whileCurrent, type StillCurrent } from './superseded';
 
 const NO_ALERTS: readonly DriverAlert[] = Object.freeze([]);
 
@@ -16,7 +19,32 @@ export class InAppAlerts {
   constructor(
     private readonly store: AppStore,
     private readonly driverApi: Pick<DriverApi, 'markNotificationsRead'>,
-  ) {}
+    private readonly notificationService: Pick<NotificationService, 'showAlerts' | 'canShowNotifications'>,
+    events: AppEvents,
+  ) {
+    // They are the signed-out driver's.
+    events.sessionEnded.subscribe(() => this.clear());
+  }
+
+  /**
+   * A load's alerts: as the phone's notifications, reported read once shown; when the phone would
+   * drop them unseen, queued for the app to show. Fails only with `Superseded`.
+   */
+  async deliver(alerts: readonly DriverAlert[], current: StillCurrent): Promise<void> {
+    if (alerts.length === 0) return;
+    try {
+      if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
+        const shown = await whileCurrent(this.notificationService.showAlerts(alerts), current);
+        if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+      } else {
+        // The phone would drop them unseen: the app shows them, and confirms them once it has.
+        this.offer(alerts);
+      }
+    } catch (error) {
+      rethrowIfSuperseded(error);
+      // The alerts come again with the next load.
+    }
+  }
 
   /** The alerts still to show, oldest first; the same list until it changes. */
   get pending(): readonly DriverAlert[] {

@@ -20,7 +20,7 @@ const last = () => rig.app.routeHistory.at(-1);
 describe('the live route line', () => {
   it('grows with each new fix while tracked, skips a repeat, and gives way to the reloaded route', async () => {
     await readyApp(rig);
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     await rig.settle();
     const loaded = rig.app.routeHistory.length;
     const before = rig.services.tracking.lastPosition;
@@ -38,7 +38,7 @@ describe('the live route line', () => {
 
     // The uploaded points come back with the reloaded route, which replaces the drawn one.
     await rig.settle();
-    await rig.app.refreshRouteHistory();
+    await rig.state.selectedStop.refreshRoute();
     const id = rig.app.assignment?.assignmentId;
     expect(rig.app.routeHistory).toHaveLength(rig.server.control.storedPoints(id).length);
     expect(last()).toEqual({ latitude: -33.91, longitude: 151.21 });

@@ -1,6 +1,7 @@
 import type { RoutePoint } from '../models/app-models';
 import type { PositionFix } from '../platform/location/types';
 import type { TrackingService } from '../services/tracking-service';
+import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
 
 function isOnEarth(fix: PositionFix): boolean {
@@ -22,9 +23,12 @@ export class LiveRoute {
   constructor(
     private readonly store: AppStore,
     private readonly tracking: Pick<TrackingService, 'lastPosition' | 'isTracking' | 'assignmentIds'>,
-  ) {}
+    events: AppEvents,
+  ) {
+    events.trackingChanged.subscribe(() => this.follow());
+  }
 
-  /** Call on each change of the tracking state, before it is announced. */
+  /** On each change of the tracking state, before it is announced. */
   follow(): void {
     const fix = this.tracking.lastPosition;
     if (fix === null || fix === this.lastSeen) return;

@@ -2,8 +2,10 @@ import type { Timers } from '../lib/timers';
 import type { LocationService } from '../platform/location/types';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
+import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
-import type { Heartbeat } from './heartbeat';
+import type { HeartbeatReport } from './heartbeat-report';
+import type { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { ensureCurrent, whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
 
 export const LOCATION_NOT_ENABLED_TEXT =
@@ -11,28 +13,33 @@ export const LOCATION_NOT_ENABLED_TEXT =
 /** Settings pages report their change a little after the app is back in front. */
 export const GATE_RECHECK_DELAYS_MS: readonly number[] = Object.freeze([0, 400, 900, 1500]);
 
-export interface LocationGateHooks {
-  /** What follows an open gate: sign-in or the first load. */
-  readonly continueAfterGate: () => Promise<void>;
-  /** Keeps the screen on while tracking runs; never fails. */
-  readonly syncScreenWakeLock: () => Promise<void>;
+/** What the gate uses of the platform and the other modules. */
+export interface GateParts {
+  readonly gateService: Pick<LocationGateService, 'inspect' | 'requestRequiredAccess' | 'openAppSettings'>;
+  readonly location: Pick<LocationService, 'openLocationSettings'>;
+  readonly tracking: Pick<TrackingService, 'isTracking' | 'assignmentIds' | 'stop'>;
+  readonly report: Pick<HeartbeatReport, 'sendBestEffort'>;
+  readonly screenWake: Pick<ScreenWakeLockSync, 'sync'>;
+  readonly timers: Timers;
 }
 
-/** The location prerequisites: inspecting them, closing the app behind the gate, asking for access. */
+/**
+ * The location prerequisites: inspecting them, closing the app behind the gate (`gateClosed`),
+ * asking for access, and going on once the gate screen's gate opens (`gateOpened`).
+ */
 export class LocationGate {
+  private readonly gateService: GateParts['gateService'];
+  private readonly tracking: GateParts['tracking'];
+
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly gateService: Pick<
-      LocationGateService,
-      'inspect' | 'requestRequiredAccess' | 'openAppSettings'
-    >,
-    private readonly location: Pick<LocationService, 'openLocationSettings'>,
-    private readonly tracking: Pick<TrackingService, 'isTracking' | 'assignmentIds' | 'stop'>,
-    private readonly heartbeat: Pick<Heartbeat, 'cancel' | 'sendBestEffort'>,
-    private readonly timers: Timers,
-    private readonly hooks: LocationGateHooks,
-  ) {}
+    private readonly events: AppEvents,
+    private readonly parts: GateParts,
+  ) {
+    this.gateService = parts.gateService;
+    this.tracking = parts.tracking;
+  }
 
   async inspect(): Promise<boolean> {
     this.store.gateStatus = await this.gateService.inspect();
@@ -46,7 +53,7 @@ export class LocationGate {
   async enforce(): Promise<void> {
     if (await this.inspect()) return;
     this.counters.supersedeAll();
-    this.heartbeat.cancel();
+    void this.events.gateClosed.emit();
     try {
       // Ids left by a broken stream, or by a stream still opening, count as tracking here.
       if (this.tracking.isTracking || this.tracking.assignmentIds.length > 0)
@@ -68,11 +75,11 @@ export class LocationGate {
   /** The app came back to the foreground, typically from the system's settings. */
   async resumeAfterSettings(): Promise<void> {
     const store = this.store;
-    await this.hooks.syncScreenWakeLock();
+    await this.parts.screenWake.sync();
     if (store.busy) return;
     await this.refreshWithRetries();
     if (store.gateStatus.allClear) {
-      if (store.stage === AppStage.locationGate) await this.hooks.continueAfterGate();
+      if (store.stage === AppStage.locationGate) await this.events.gateOpened.emit();
       return;
     }
     // Tracking and the timer are left to the next tick's gate check; loads under way stop here.
@@ -103,7 +110,7 @@ export class LocationGate {
         // The load runs through the action runner, which stands aside while `busy` is set.
         store.busy = false;
         store.notify();
-        await this.hooks.continueAfterGate();
+        await this.events.gateOpened.emit();
       } else {
         store.stage = AppStage.locationGate;
       }
@@ -117,7 +124,7 @@ export class LocationGate {
 
   /** Yields whether the system's location settings page was opened. */
   openLocationSettings(): Promise<boolean> {
-    return this.location.openLocationSettings();
+    return this.parts.location.openLocationSettings();
   }
 
   openAppSettings(): Promise<void> {
@@ -134,14 +141,14 @@ export class LocationGate {
   /** The gate check, then the heartbeat that reports it, before tracking starts. */
   async openAndReported(current: StillCurrent): Promise<boolean> {
     if (!(await this.openFor(current))) return false;
-    await this.heartbeat.sendBestEffort();
+    await this.parts.report.sendBestEffort();
     ensureCurrent(current);
     return true;
   }
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.timers.setTimeout(resolve, ms);
+      this.parts.timers.setTimeout(resolve, ms);
     });
   }
 }

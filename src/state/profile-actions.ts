@@ -1,6 +1,8 @@
 import type { DriverApi } from '../services/driver-api';
-import { profileBody, type ProfileUpdate } from './app-state-rules';
-import type { Reconnect } from './reconnect';
+import type { AppEvents } from './app-events';
+import type { BootstrapLoad } from './bootstrap-load';
+import { needsConnection } from './reconnect';
+import { profileBody, type ProfileUpdate } from './request-bodies';
 import { ensureCurrent, Superseded, type SupersedeCounters } from './superseded';
 
 /** Saving the driver's own details. */
@@ -8,8 +10,8 @@ export class ProfileActions {
   constructor(
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<DriverApi, 'updateProfile'>,
-    private readonly loadBootstrap: () => Promise<void>,
-    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
+    private readonly loader: Pick<BootstrapLoad, 'load'>,
+    private readonly events: Pick<AppEvents, 'noteFailure'>,
   ) {}
 
   /**
@@ -19,10 +21,10 @@ export class ProfileActions {
   async updateProfile(update: ProfileUpdate): Promise<void> {
     const body = profileBody(update);
     const current = this.counters.untilSuperseded();
-    await this.reconnect.needsConnection(() => this.driverApi.updateProfile(body));
+    await needsConnection(this.events, () => this.driverApi.updateProfile(body));
     try {
       ensureCurrent(current);
-      await this.loadBootstrap();
+      await this.loader.load();
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
     }

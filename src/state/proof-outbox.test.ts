@@ -46,7 +46,7 @@ function proofCalls(): string[] {
 }
 
 function submit(app = rig.app, notes = '  left at the gate  ') {
-  return app.submitProof({ photoPath: photoFile(), signature: SIGNATURE, notes });
+  return app.actions.proofs.submit({ photoPath: photoFile(), signature: SIGNATURE, notes });
 }
 
 function completed(id: number): boolean {
@@ -92,7 +92,7 @@ describe('the proof outbox', () => {
       expect(rig.services.tracking.assignmentIds).not.toContain(id);
       expect(completed(id)).toBe(false);
       server.control.clearFaults();
-      await rig.app.drainProofs();
+      await rig.state.proofs.drainNow();
       expect(completed(id)).toBe(true);
       expect(rig.app.pendingProofs).toEqual([]);
       expect(server.control.photos()).toHaveLength(1);
@@ -118,9 +118,9 @@ describe('the proof outbox', () => {
     await readyApp(rig);
     const [first, second] = rig.app.activeAssignments.map((a) => a.assignmentId);
     await server.control.setReachable(false);
-    rig.app.selectAssignment(first!);
+    rig.app.actions.stop.select(first!);
     expect(await submit()).toBe('saved');
-    rig.app.selectAssignment(second!);
+    rig.app.actions.stop.select(second!);
     expect(await submit()).toBe('saved');
     await server.control.setReachable(true);
     server.control.injectFault({
@@ -130,15 +130,15 @@ describe('the proof outbox', () => {
       body: JSON.stringify({ error: { message: 'The signature is unreadable.' } }),
       contentType: 'application/json',
     });
-    await rig.app.drainProofs();
+    await rig.state.proofs.drainNow();
     expect(rig.app.pendingProofs).toMatchObject([
       { assignmentId: first, problem: 'The signature is unreadable.' },
     ]);
     expect(completed(first!)).toBe(false);
     expect(completed(second!)).toBe(true);
 
-    await rig.app.retryProof(first!);
-    await rig.app.drainProofs();
+    await rig.app.actions.proofs.retry(first!);
+    await rig.state.proofs.drainNow();
     expect(completed(first!)).toBe(true);
     // The photo was accepted before the refusal and is not sent again.
     expect(server.control.photos().filter((p) => p.assignmentId === first)).toHaveLength(1);
@@ -152,7 +152,7 @@ describe('the proof outbox', () => {
     expect(rig.app.pendingProofs.map((proof) => [proof.assignmentId, typeof proof.problem])).toEqual([
       [id, 'string'],
     ]);
-    await rig.app.discardProof(id);
+    await rig.app.actions.proofs.discard(id);
     expect(rig.app.pendingProofs).toEqual([]);
     expect(readdirSync(path.join(rig.queueDirectory, 'files'))).toEqual([]);
     expect(rig.app.activeAssignments.map((a) => a.assignmentId)).toContain(id);
@@ -172,7 +172,7 @@ describe('the proof outbox', () => {
       await next.app.initialize();
       expect(next.app.stage).toBe(AppStage.ready);
       await next.settle();
-      await next.app.drainProofs();
+      await next.state.proofs.drainNow();
       const steps = Object.keys(STEP_PATHS) as ProofStep[];
       const resent = next.calls().filter((call) => PROOF_CALLS.includes(call));
       expect(resent).toEqual(steps.slice(steps.indexOf(step)).map((s) => `POST ${STEP_PATHS[s]}`));
@@ -188,24 +188,24 @@ describe('the proof outbox', () => {
     const id = rig.app.assignment!.assignmentId;
     server.control.injectFault({ path: 'mobile/proof/*', status: 503 });
     expect(await submit()).toBe('saved');
-    await rig.app.logout();
+    await rig.app.actions.session.logout();
     expect(rig.app.stage).toBe(AppStage.login);
     expect(rig.app.pendingProofs).toEqual([]);
     expect(rig.services.proofOutbox.entries).toHaveLength(1);
     server.control.clearFaults();
     server.control.clearReceived();
 
-    await rig.app.login(SECOND_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await rig.app.actions.session.login(SECOND_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     await rig.settle();
-    await rig.app.drainProofs();
+    await rig.state.proofs.drainNow();
     expect(proofCalls()).toEqual([]);
     expect(rig.app.pendingProofs).toEqual([]);
-    await rig.app.logout();
+    await rig.app.actions.session.logout();
 
     await rig.signIn();
-    await rig.app.retry();
+    await rig.app.actions.load.retry();
     await rig.settle();
-    await rig.app.drainProofs();
+    await rig.state.proofs.drainNow();
     expect(completed(id)).toBe(true);
     expect(rig.services.proofOutbox.entries).toEqual([]);
   });
@@ -235,7 +235,7 @@ describe('the proof outbox', () => {
     const files = path.join(rig.queueDirectory, 'files');
     for (const name of readdirSync(files)) rmSync(path.join(files, name));
     server.control.clearReceived();
-    await rig.app.drainProofs();
+    await rig.state.proofs.drainNow();
     expect(rig.app.pendingProofs).toMatchObject([{ assignmentId: id, problem: PHOTO_FILE_MISSING_TEXT }]);
     expect(proofCalls()).toEqual([]);
   });

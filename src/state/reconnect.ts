@@ -1,9 +1,14 @@
-import { EventSource, type Unsubscribe } from '../lib/event-source';
+import type { Unsubscribe } from '../lib/event-source';
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { NetworkStatus } from '../platform/network/types';
 import { ApiFailure, isApiFailure } from '../services/api-failure';
-import { isServerUnreachable } from '../services/failure-class';
+import { failureClass, isServerUnreachable } from '../services/failure-class';
+import type { TokenStore } from '../services/token-store';
+import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
+import type { BootstrapLoad } from './bootstrap-load';
+import { runFailureText } from './run-failure';
+import { Superseded } from './superseded';
 
 export const NEEDS_CONNECTION_TEXT =
   'You are offline. This needs a connection; try again when the signal returns.';
@@ -32,9 +37,29 @@ export function gotNoAnswer(error: unknown): boolean {
  */
 export type ReconnectOutcome = 'answered' | 'refused' | 'unreachable' | 'skipped';
 
-export interface ReconnectHooks {
-  /** Loads the driver's data again, quietly; says how it went. */
-  readonly attempt: () => Promise<ReconnectOutcome>;
+/**
+ * `work` for an action that only the server can do: when no answer came it fails with
+ * `NEEDS_CONNECTION_TEXT` (nothing was changed); other failures pass unchanged.
+ */
+export async function needsConnection<T>(
+  events: Pick<AppEvents, 'noteFailure'>,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    events.noteFailure(error);
+    if (gotNoAnswer(error)) throw new ApiFailure(NEEDS_CONNECTION_TEXT);
+    throw error;
+  }
+}
+
+/** What a quiet try to reach the server again uses. */
+export interface ReconnectParts {
+  readonly loader: Pick<BootstrapLoad, 'load'>;
+  readonly tokenStore: Pick<TokenStore, 'clearSession'>;
+  readonly network: NetworkStatus;
+  readonly timers: Timers;
 }
 
 /**
@@ -44,8 +69,6 @@ export interface ReconnectHooks {
  * when a point upload went through.
  */
 export class Reconnect {
-  /** Emits each time the server accepted a bootstrap: work that waits for the server may go now. */
-  readonly serverReachable = new EventSource<void>();
   private receivedAt: number | null = null;
   private offline = false;
   private failures = 0;
@@ -54,12 +77,22 @@ export class Reconnect {
   private trying: Promise<void> | null = null;
   private networkSubscription: Unsubscribe | null = null;
 
+  private readonly timers: Timers;
+
   constructor(
-    private readonly store: Pick<AppStore, 'bootstrap' | 'notify' | 'version'>,
-    private readonly timers: Timers,
-    private readonly network: NetworkStatus | null,
-    private readonly hooks: ReconnectHooks,
-  ) {}
+    private readonly store: AppStore,
+    private readonly events: AppEvents,
+    private readonly parts: ReconnectParts,
+  ) {
+    this.timers = parts.timers;
+    events.payloadAccepted.subscribe(({ fresh }) => {
+      if (fresh !== null) this.answered(fresh.receivedAt);
+    });
+    events.serverNotReached.subscribe(() => this.unreachable());
+    // An upload went through: the server can be reached again.
+    events.serverReached.subscribe(() => this.retryNow({ fromStart: true }));
+    events.sessionEnded.subscribe(() => this.reset());
+  }
 
   /** The time of the answer the data on screen comes from, while it is not live; else null. */
   get offlineDataAsOf(): number | null {
@@ -72,8 +105,8 @@ export class Reconnect {
 
   /** Listens to the platform's network events for the rest of the run. */
   listen(): void {
-    if (this.networkSubscription !== null || this.network === null) return;
-    this.networkSubscription = this.network.onChange((connected) => {
+    if (this.networkSubscription !== null) return;
+    this.networkSubscription = this.parts.network.onChange((connected) => {
       if (connected && this.offline) this.retryNow({ fromStart: true });
     });
   }
@@ -87,7 +120,6 @@ export class Reconnect {
       this.offline = false;
       this.store.notify();
     }
-    this.serverReachable.emit();
   }
 
   /** Data kept from an answer received at `at` is on screen, and the server cannot be reached. */
@@ -100,25 +132,6 @@ export class Reconnect {
   unreachable(): void {
     if (this.store.bootstrap === null || this.receivedAt === null) return;
     this.goOffline();
-  }
-
-  /** A request failed: an offline failure marks the data as not live. */
-  noteFailure(error: unknown): void {
-    if (isServerUnreachable(error)) this.unreachable();
-  }
-
-  /**
-   * `work` for an action that only the server can do: when no answer came it fails with
-   * `NEEDS_CONNECTION_TEXT` (nothing was changed); other failures pass unchanged.
-   */
-  async needsConnection<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      this.noteFailure(error);
-      if (gotNoAnswer(error)) throw new ApiFailure(NEEDS_CONNECTION_TEXT);
-      throw error;
-    }
   }
 
   /** Tries the server at once while the data is not live (a point upload went through, a press). */
@@ -179,13 +192,42 @@ export class Reconnect {
   private async runTry(): Promise<void> {
     let outcome: ReconnectOutcome;
     try {
-      outcome = await this.hooks.attempt();
+      outcome = await this.attempt();
     } catch {
       outcome = 'unreachable';
     }
     if (!this.offline || outcome === 'answered' || outcome === 'refused') return;
     if (outcome === 'unreachable') this.failures += 1;
     this.schedule();
+  }
+
+  /**
+   * One quiet try to load the driver's data while it is not live. It stands aside while an action
+   * runs; a refusal shows as the error text, a rejected session ends the session.
+   */
+  private async attempt(): Promise<ReconnectOutcome> {
+    const store = this.store;
+    if (store.busy || !showsPayload(store)) return 'skipped';
+    try {
+      await this.parts.loader.load();
+      store.notify();
+      return 'answered';
+    } catch (error) {
+      if (error instanceof Superseded) return 'skipped';
+      const kind = failureClass(error);
+      if (kind === 'offline') return 'unreachable';
+      store.error = runFailureText(error);
+      if (kind === 'session') {
+        try {
+          await this.parts.tokenStore.clearSession();
+        } catch {
+          // The next request meets the rejection again.
+        }
+        await this.events.sessionRejected.emit();
+      }
+      store.notify();
+      return 'refused';
+    }
   }
 
   private cancelTimer(): void {

@@ -1,6 +1,7 @@
 import type { TokenStore } from '../services/token-store';
 import type { TrackingService } from '../services/tracking-service';
-import type { LoadOutcome } from './app-state-rules';
+import type { AppEvents } from './app-events';
+import type { LoadOutcome } from './load-rules';
 import { DEFAULT_TRACKING_INTERVAL_SECONDS } from './app-store';
 
 /**
@@ -14,7 +15,10 @@ export class RecordingResume {
   constructor(
     private readonly tokenStore: Pick<TokenStore, 'trackingAssignments' | 'trackingInterval'>,
     private readonly tracking: Pick<TrackingService, 'isTracking' | 'startMany' | 'stop'>,
-  ) {}
+    events: AppEvents,
+  ) {
+    events.sessionEnded.subscribe(() => this.forget());
+  }
 
   /** Resumes the tracked assignments kept from the last run. Never fails. */
   async resume(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { AssignmentData } from '../models/app-models';
 import { ApiFailure } from '../services/api-failure';
 import type { DriverApi } from '../services/driver-api';
+import type { AppEvents } from './app-events';
 import { EMPTY_ROUTE, type AppStore } from './app-store';
 import type { SupersedeCounters } from './superseded';
 
@@ -12,8 +13,7 @@ export class SelectedStop {
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<DriverApi, 'routeHistoryAnswer'>,
-    /** Keeps an accepted route answer of a stop. */
-    private readonly keepRoute: (assignmentId: number, data: unknown) => void = () => undefined,
+    private readonly events: Pick<AppEvents, 'routeAccepted'>,
   ) {}
 
   /** Makes another active stop the current one and loads its route. */
@@ -58,7 +58,7 @@ export class SelectedStop {
         const answer = await this.driverApi.routeHistoryAnswer(selected.assignmentId);
         if (!current()) return;
         points = answer.points;
-        this.keepRoute(selected.assignmentId, answer.data);
+        void this.events.routeAccepted.emit({ assignmentId: selected.assignmentId, data: answer.data });
       } catch (error) {
         if (!current()) return;
         if (!bestEffort) throw error;

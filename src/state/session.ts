@@ -2,10 +2,12 @@ import type { AppConfig } from '../config/app-config';
 import type { DeviceService } from '../services/device-service';
 import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
-import type { ActionRunner } from './action-runner';
-import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
-import type { Heartbeat } from './heartbeat';
 import { isServerUnreachable } from '../services/failure-class';
+import type { ActionRunner } from './action-runner';
+import type { AppEvents, SessionEnd } from './app-events';
+import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
+import type { BootstrapLoad } from './bootstrap-load';
+import type { KeptLoad } from './kept-load';
 import { runFailureText } from './run-failure';
 import { whileCurrent, type SupersedeCounters } from './superseded';
 
@@ -15,19 +17,15 @@ export const NO_SERVER_URL_TEXT =
   'This build has no server URL. Build the app again with the build-time define TARVEX_API_BASE ' +
   'set to the HTTPS base URL of the mobile API, the URL ending in "/api/v1".';
 
-export interface SessionHooks {
-  /** Loads the driver's data after sign-in. */
-  readonly loadBootstrap: () => Promise<void>;
-  /** Keeps the screen on while tracking runs; never fails. */
-  readonly syncScreenWakeLock: () => Promise<void>;
-  /** Removes the driver's data kept on the phone for a start without a network; never fails. */
-  readonly forgetKeptLoad: () => Promise<void>;
-  /** Forgets what only this session may send or show (kept load, waiting notices); never fails. */
-  readonly forgetSessionData: () => Promise<void>;
-  /** Stops the proof outbox's retries; what waits stays on the phone for this driver. */
-  readonly endOutbox?: () => void;
-  /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
-  readonly forgetInAppAlerts: () => void;
+/** What signing in and out uses of the other modules. */
+export interface SessionParts {
+  readonly config: Pick<AppConfig, 'isConfigured'>;
+  readonly driverApi: Pick<DriverApi, 'login' | 'logout'>;
+  readonly deviceService: Pick<DeviceService, 'registrationPayload'>;
+  readonly tracking: SessionTracking;
+  readonly runner: Pick<ActionRunner, 'runQuietly'>;
+  readonly loader: Pick<BootstrapLoad, 'load'>;
+  readonly keptLoad: Pick<KeptLoad, 'forget'>;
 }
 
 type SessionTracking = Pick<
@@ -35,21 +33,23 @@ type SessionTracking = Pick<
   'isTracking' | 'assignmentIds' | 'stop' | 'updateAssignments' | 'forgetSignIn'
 >;
 
-/** Sign-in, sign-out and the end of a session. */
+/**
+ * Sign-in, sign-out and the end of a session. The modules that hold a session's data forget it on
+ * `sessionEnded`, which the session awaits; a session the server rejected ends on `sessionRejected`.
+ */
 export class Session {
   private email = '';
+  private readonly tracking: SessionTracking;
 
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly config: Pick<AppConfig, 'isConfigured'>,
-    private readonly driverApi: Pick<DriverApi, 'login' | 'logout'>,
-    private readonly deviceService: Pick<DeviceService, 'registrationPayload'>,
-    private readonly tracking: SessionTracking,
-    private readonly heartbeat: Pick<Heartbeat, 'cancel'>,
-    private readonly runner: Pick<ActionRunner, 'runQuietly'>,
-    private readonly hooks: SessionHooks,
-  ) {}
+    private readonly events: AppEvents,
+    private readonly parts: SessionParts,
+  ) {
+    this.tracking = parts.tracking;
+    events.sessionRejected.subscribe(() => this.end({ finalUpload: false }));
+  }
 
   /** The e-mail of the last sign-in attempt or of the session that ended, as the form shows it again. */
   get signInEmail(): string {
@@ -59,20 +59,20 @@ export class Session {
   /** Signs in and loads the driver's data. Never fails; the outcome shows in `stage` and `error`. */
   async login(email: string, password: string): Promise<void> {
     this.email = email;
-    if (!this.config.isConfigured) {
+    if (!this.parts.config.isConfigured) {
       this.store.error = NO_SERVER_URL_TEXT;
       this.store.notify();
       return;
     }
-    await this.runner.runQuietly(async () => {
+    await this.parts.runner.runQuietly(async () => {
       const current = this.counters.untilSuperseded();
-      const device = await whileCurrent(this.deviceService.registrationPayload(), current);
+      const device = await whileCurrent(this.parts.deviceService.registrationPayload(), current);
       // Queued points of an earlier sign-in are not this driver's to upload.
       this.tracking.forgetSignIn();
       // Nor are its waiting tracking notices or its kept load.
-      await whileCurrent(this.hooks.forgetSessionData(), current);
+      await whileCurrent(this.forgetSessionData({ reason: 'newSignIn' }), current);
       try {
-        await whileCurrent(this.driverApi.login(email.trim(), password, { ...device }), current);
+        await whileCurrent(this.parts.driverApi.login(email.trim(), password, { ...device }), current);
       } catch (error) {
         if (!isServerUnreachable(error) || !current()) throw error;
         // Nothing was signed in: the form comes back with the reason, ready for another try.
@@ -80,7 +80,7 @@ export class Session {
         this.store.error = runFailureText(error);
         return;
       }
-      await this.hooks.loadBootstrap();
+      await this.parts.loader.load();
     });
   }
 
@@ -91,16 +91,16 @@ export class Session {
   async logout(): Promise<void> {
     if (this.store.busy) return;
     this.counters.supersedeAll();
-    await this.runner.runQuietly(
+    await this.parts.runner.runQuietly(
       async () => {
         // Also after a stream error, which leaves the tracked ids behind.
         if (this.tracking.isTracking || this.tracking.assignmentIds.length > 0)
           await this.tracking.stop({ notifyServer: false });
         try {
-          await this.driverApi.logout();
+          await this.parts.driverApi.logout();
         } finally {
           // Signed out at the server or not, the stored sign-in is gone: so is what it showed.
-          await this.hooks.forgetKeptLoad();
+          await this.parts.keptLoad.forget();
         }
         await this.end({ finalUpload: true });
       },
@@ -117,7 +117,6 @@ export class Session {
   async end(options: { readonly finalUpload: boolean }): Promise<void> {
     const store = this.store;
     this.counters.supersedeAll();
-    this.heartbeat.cancel();
     if (options.finalUpload) {
       // Signed out on purpose: the next driver starts on an empty form.
       this.email = '';
@@ -129,9 +128,8 @@ export class Session {
     store.bootstrap = null;
     store.selectedAssignmentId = null;
     store.route = EMPTY_ROUTE;
-    this.hooks.forgetInAppAlerts();
     store.stage = AppStage.login;
-    this.hooks.endOutbox?.();
+    await this.forgetSessionData({ reason: options.finalUpload ? 'signedOut' : 'rejected' });
     // Without a session this sign-in's queued points cannot go up; they are no longer swept.
     if (!options.finalUpload) this.tracking.forgetSignIn();
     try {
@@ -140,8 +138,11 @@ export class Session {
       // The stream is cancelled first; what remains queued waits for the next sign-in.
     }
     this.tracking.forgetSignIn();
-    await this.hooks.forgetSessionData();
-    await this.hooks.syncScreenWakeLock();
+  }
+
+  /** What only the ended session may send or show, forgotten by the modules that hold it. Never fails. */
+  private forgetSessionData(end: SessionEnd): Promise<void> {
+    return this.events.sessionEnded.emit(end);
   }
 
   /**

@@ -2,16 +2,25 @@ import type { PositionFix } from '../platform/location/types';
 import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
 import type { ActionRunner } from './action-runner';
+import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
 import { preparePickIds } from './assignment-views';
+import type { BootstrapLoad } from './bootstrap-load';
 import type { LocationGate } from './location-gate';
-import { gotNoAnswer, type Reconnect } from './reconnect';
+import { gotNoAnswer, needsConnection, type Reconnect } from './reconnect';
 import { whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
-import type { TrackingNotices } from './tracking-notices-drain';
+import type { TrackingNotices } from './tracking-notices';
 
-/** What the tracking controls need to work without the server. */
-export interface OfflineTrackingParts {
-  readonly reconnect: Pick<Reconnect, 'isOffline' | 'noteFailure' | 'needsConnection'>;
+/** What picking and the tracking controls use of the other modules. */
+export interface TrackingParts {
+  readonly driverApi: Pick<DriverApi, 'pick'>;
+  readonly tracking: Pick<TrackingService, 'startMany' | 'stop' | 'locateNow' | 'assignmentIds'>;
+  readonly gate: Pick<LocationGate, 'openFor' | 'openAndReported'>;
+  readonly runner: Pick<ActionRunner, 'runQuietly'>;
+  readonly loader: Pick<BootstrapLoad, 'load'>;
+  /** Whether the server is known to be out of reach: the driver does not wait for it. */
+  readonly connection: Pick<Reconnect, 'isOffline'>;
+  /** Starts and stops the server has not heard yet. */
   readonly notices: Pick<TrackingNotices, 'add' | 'drain'>;
 }
 
@@ -20,29 +29,37 @@ export const PICKED_WITHOUT_GPS_TEXT =
 
 /** Picking the load and controlling live tracking; none of them ever fails towards the screen. */
 export class TrackingActions {
+  private readonly tracking: TrackingParts['tracking'];
+  private readonly gate: TrackingParts['gate'];
+  private readonly runner: TrackingParts['runner'];
+
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly driverApi: Pick<DriverApi, 'pick'>,
-    private readonly tracking: Pick<TrackingService, 'startMany' | 'stop' | 'locateNow' | 'assignmentIds'>,
-    private readonly gate: Pick<LocationGate, 'openFor' | 'openAndReported'>,
-    private readonly runner: Pick<ActionRunner, 'runQuietly'>,
-    private readonly loadBootstrap: () => Promise<void>,
-    private readonly offline: OfflineTrackingParts,
-  ) {}
+    private readonly events: AppEvents,
+    private readonly parts: TrackingParts,
+  ) {
+    this.tracking = parts.tracking;
+    this.gate = parts.gate;
+    this.runner = parts.runner;
+  }
+
+  private loadBootstrap(): Promise<void> {
+    return this.parts.loader.load();
+  }
 
   /**
    * Tells the server `work` after what it has not heard yet; false, with nothing told, when no
    * answer came (or the server is known to be out of reach: the driver does not wait for it).
    */
   private async toldServer(work: () => Promise<void>, current: StillCurrent): Promise<boolean> {
-    if (this.offline.reconnect.isOffline) return false;
+    if (this.parts.connection.isOffline) return false;
     try {
-      await whileCurrent(this.offline.notices.drain(), current);
+      await whileCurrent(this.parts.notices.drain(), current);
       await whileCurrent(work(), current);
       return true;
     } catch (error) {
-      this.offline.reconnect.noteFailure(error);
+      this.events.noteFailure(error);
       if (!gotNoAnswer(error)) throw error;
       return false;
     }
@@ -59,7 +76,7 @@ export class TrackingActions {
         const current = this.counters.untilSuperseded();
         if (!(await this.gate.openAndReported(current))) return;
         await whileCurrent(
-          this.offline.reconnect.needsConnection(() => this.driverApi.pick(prepared)),
+          needsConnection(this.events, () => this.parts.driverApi.pick(prepared)),
           current,
         );
         store.selectedAssignmentId = first;
@@ -94,7 +111,7 @@ export class TrackingActions {
           return;
         }
         await whileCurrent(this.tracking.startMany(ids, interval, { notifyServer: false }), current);
-        await this.offline.notices.add('start', ids);
+        await this.parts.notices.add('start', ids);
       },
       { preserveStage: true },
     );
@@ -115,7 +132,7 @@ export class TrackingActions {
         }
         // A stop whose server call failed has stopped the stream already; this clears the set.
         await whileCurrent(this.tracking.stop({ notifyServer: false }), current);
-        await this.offline.notices.add('stop', ids);
+        await this.parts.notices.add('stop', ids);
       },
       { preserveStage: true },
     );

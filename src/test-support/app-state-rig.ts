@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
@@ -24,7 +24,7 @@ import { FakeSecureStore } from '../platform/secure-store/fake';
 import { NodeSqlDatabaseFactory } from '../platform/sqlite/node';
 import { FakeScreenWakeLock } from '../platform/wake-lock/fake';
 import { FakeNetworkStatus } from '../platform/network/fake';
-import { AppStage, type AppState } from '../state/app-state';
+import { AppStage, type AppState, type StateModules } from '../state/app-state';
 
 // Captured at load, before any test installs fake timers: HTTP time limits and waiting for the
 // loopback server always run on the real clock.
@@ -180,6 +180,8 @@ export interface AppRig<L extends LocationService = FakeLocationService> {
   readonly seams: AppSeams & { readonly location: L; readonly deviceChannel: FakeDeviceChannel };
   readonly services: Services;
   readonly app: AppState;
+  /** The state modules behind `app`, for what only a test asks of them. */
+  readonly state: StateModules;
   readonly timers: TrackedTimers;
   readonly queueDirectory: string;
   /** The stage at every change announcement of the app state, in order. */
@@ -257,7 +259,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
   });
   const app = services.appState;
   const stages: AppStage[] = [];
-  app.addListener(() => stages.push(app.stage));
+  services.state.store.addListener(() => stages.push(app.stage));
   const settle = async (): Promise<void> => {
     let quiet = 0;
     const deadline = performance.now() + 5000;
@@ -272,6 +274,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     seams,
     services,
     app,
+    state: services.state,
     timers,
     queueDirectory,
     stages,
@@ -337,4 +340,13 @@ export async function readyApp(rig: AppRig, options: { clearReceived?: boolean }
   expect(rig.app.stage).toBe(AppStage.ready);
   await rig.settle();
   if (options.clearReceived) rig.server.control.clearReceived();
+}
+
+export const PROOF_SIGNATURE = 'data:image/png;base64,iVBORw0KGgo=';
+
+/** The selected stop's proof (a small JPEG in the rig's folder), as the proof page hands it over. */
+export function submitProof(rig: Pick<AppRig, 'app' | 'queueDirectory'>, notes = '') {
+  const photo = path.join(mkdtempSync(path.join(rig.queueDirectory, 'proof-')), 'delivery.jpg');
+  writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
+  return rig.app.actions.proofs.submit({ photoPath: photo, signature: PROOF_SIGNATURE, notes });
 }

@@ -26,7 +26,7 @@ describe('alerts the phone cannot show', () => {
     await waitFor(() => expect(readReceipts()).toHaveLength(1));
     expect(rig.app.pendingAlerts).toEqual([]);
     // A later load does not show it again.
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     expect(rig.app.pendingAlerts).toEqual([]);
   });
 });

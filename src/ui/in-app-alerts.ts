@@ -21,7 +21,7 @@ export function useInAppAlerts(): void {
   useEffect(() => {
     if (next === undefined) return undefined;
     messages.show(inAppAlertText(next));
-    const handle = setTimeout(() => void appState.alertShown(next.id), MESSAGE_DURATION_MS);
+    const handle = setTimeout(() => void appState.actions.alerts.seen(next.id), MESSAGE_DURATION_MS);
     return () => clearTimeout(handle);
   }, [appState, messages, next]);
 }

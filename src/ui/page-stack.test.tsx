@@ -85,7 +85,7 @@ describe('the page stack', () => {
     expect(screen.queryByRole('heading', { name: 'Today’s deliveries' })).toBeNull();
     expect(platform.lifecycle.pushed).toBe(1);
 
-    await act(() => rig.app.logout());
+    await act(() => rig.app.actions.session.logout());
 
     expect(rig.app.stage).toBe(AppStage.login);
     expect(pageHeading()).not.toBeNull();

@@ -41,7 +41,7 @@ describe('the safe error view', () => {
     expect(logged).toHaveBeenCalled();
 
     // The state below is untouched: a sign-out still works and the login screen builds.
-    await act(() => rig.app.logout());
+    await act(() => rig.app.actions.session.logout());
     expect(rig.app.stage).toBe(AppStage.login);
     screen.getByRole('heading', { name: 'Driver sign in' });
     expect(screen.queryByText(SAFE_TEXT)).toBeNull();

@@ -53,7 +53,7 @@ describe('the dashboard without a load', () => {
     nothingInProgress();
     await readyApp(rig);
     rig.server.control.injectFault({ path: 'mobile/bootstrap', status: 500, times: 1 });
-    await rig.app.refresh();
+    await rig.app.actions.load.refresh();
     renderDashboard();
     const banner = screen.getByRole('alert');
     expect(rig.app.error).not.toBeNull();
@@ -187,7 +187,7 @@ describe('the load layout', () => {
     expect(metric('Offline queue')).toBe('0');
 
     rig.server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 300, times: 1 });
-    const refreshing = rig.app.refresh();
+    const refreshing = rig.app.actions.load.refresh();
     await waitFor(() =>
       expect(summary.getByRole<HTMLButtonElement>('button', { name: 'Stop live tracking' }).disabled).toBe(
         true,
@@ -276,7 +276,7 @@ describe('a stop whose proof waits on the phone', () => {
       const photo = photoFile();
       rig.server.control.injectFault({ path: 'mobile/proof/signature', status: 422, times: 1 });
       await expect(
-        rig.app.submitProof({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' }),
+        rig.app.actions.proofs.submit({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' }),
       ).rejects.toMatchObject({ isApiFailure: true });
       renderDashboard();
       const chips = within(screen.getByRole('group', { name: 'Current stop' }));
@@ -306,7 +306,7 @@ describe('a stop whose proof waits on the phone', () => {
     rig.server.control.injectFault({ path: 'mobile/proof/*', status: 422 });
     const photo = photoFile();
     await rig.app
-      .submitProof({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' })
+      .actions.proofs.submit({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' })
       .catch(() => undefined);
     expect(rig.app.pendingProofs).toHaveLength(1);
     renderDashboard();

@@ -51,7 +51,7 @@ export function DashboardScreen() {
   const messages = useMessages();
   const pick = useCallback(
     async (ids: readonly number[]): Promise<boolean> => {
-      await appState.pickAssignments(ids);
+      await appState.actions.tracking.pickAssignments(ids);
       // The banner may be scrolled away; the message shows where the driver is looking.
       const failure = appState.error;
       if (failure !== null) messages.show(failure);
@@ -59,8 +59,8 @@ export function DashboardScreen() {
     },
     [appState, messages],
   );
-  const choose = useCallback((id: number) => appState.selectAssignment(id), [appState]);
-  const dismissError = useCallback(() => appState.clearError(), [appState]);
+  const choose = useCallback((id: number) => appState.actions.stop.select(id), [appState]);
+  const dismissError = useCallback(() => appState.actions.load.clearError(), [appState]);
 
   const openNavigation = async (target: AssignmentData): Promise<void> => {
     // Whether an app took the link changes nothing here.
@@ -146,7 +146,7 @@ export function DashboardScreen() {
   }
 
   return (
-    <PullToRefreshArea onRefresh={() => appState.refresh()} label="Deliveries">
+    <PullToRefreshArea onRefresh={() => appState.actions.load.refresh()} label="Deliveries">
       <Box
         sx={{
           // A little taller than the tab, so the list always scrolls and the pull always has a top to start from.

@@ -80,7 +80,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
   // map never rebuilds it.
   const [markerElements] = useState(() => new Map<string, HTMLElement>());
 
-  const select = useCallback((id: number) => appState.selectAssignment(id), [appState]);
+  const select = useCallback((id: number) => appState.actions.stop.select(id), [appState]);
 
   const setFollowing = (value: boolean): void => {
     followingNow.current = value;
@@ -229,7 +229,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     setLocating(true);
     let fix;
     try {
-      fix = await appState.locateTruck();
+      fix = await appState.actions.tracking.locateTruck();
     } catch (error) {
       if (onScreen()) setLocating(false);
       throw error;

@@ -24,7 +24,7 @@ describe('GPS silence while tracking is live', () => {
     vi.setSystemTime(new Date(2026, 0, 5, 14, 4, 30));
     await readyApp(rig);
     expect(gpsSilenceLimitMs(10)).toBe(50_000);
-    await rig.app.startTracking();
+    await rig.app.actions.tracking.startTracking();
     await rig.settle();
     await vi.advanceTimersByTimeAsync(30_000);
     const before = rig.services.tracking.lastPosition;
@@ -47,7 +47,7 @@ describe('GPS silence while tracking is live', () => {
     // Stopped, the silence is no longer news.
     await vi.advanceTimersByTimeAsync(50_001);
     expect(rig.app.gpsSilent).not.toBeNull();
-    await rig.app.stopTracking();
+    await rig.app.actions.tracking.stopTracking();
     expect(rig.app.gpsSilent).toBeNull();
   });
 });

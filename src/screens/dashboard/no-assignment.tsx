@@ -31,7 +31,7 @@ export function NoAssignment() {
       <Button
         variant="outlined"
         startIcon={<RefreshIcon />}
-        onClick={() => void appState.refresh()}
+        onClick={() => void appState.actions.load.refresh()}
         sx={{ mt: 1, px: 3 }}
       >
         Check again

@@ -47,7 +47,7 @@ export function PendingUploadCard({ assignment, proof }: PendingUploadCardProps)
       </Typography>
       {stopped ? (
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          <Button variant="contained" onClick={() => void appState.retryProof(assignment.assignmentId)}>
+          <Button variant="contained" onClick={() => void appState.actions.proofs.retry(assignment.assignmentId)}>
             Retry upload
           </Button>
           <Button variant="outlined" color="error" onClick={() => setConfirming(true)}>
@@ -65,7 +65,7 @@ export function PendingUploadCard({ assignment, proof }: PendingUploadCardProps)
         onCancel={() => setConfirming(false)}
         onConfirm={() => {
           setConfirming(false);
-          void appState.discardProof(assignment.assignmentId);
+          void appState.actions.proofs.discard(assignment.assignmentId);
         }}
       />
     </Card>

@@ -128,9 +128,9 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
     const labelBefore = state.labelShownAt;
     try {
       if (live) {
-        if (await ask(STOP_TRACKING_QUESTION)) await appState.stopTracking();
+        if (await ask(STOP_TRACKING_QUESTION)) await appState.actions.tracking.stopTracking();
       } else {
-        await appState.startTracking();
+        await appState.actions.tracking.startTracking();
         // Shown where the driver is looking, as well as in the banner.
         if (appState.error !== null) messages.show(appState.error);
       }

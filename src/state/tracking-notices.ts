@@ -1,6 +1,7 @@
 import { failureClass } from '../services/failure-class';
-import type { TrackingNoticeKind, TrackingNoticeQueue } from '../services/tracking-notices';
+import type { TrackingNoticeKind, TrackingNoticeQueue } from '../services/tracking-notice-queue';
 import type { TrackingService } from '../services/tracking-service';
+import type { AppEvents } from './app-events';
 
 type Notices = Pick<TrackingNoticeQueue, 'add' | 'oldest' | 'remove' | 'clear'>;
 
@@ -12,13 +13,22 @@ export class TrackingNotices {
   private draining: Promise<void> | null = null;
 
   constructor(
-    private readonly notices: Notices | null,
+    private readonly notices: Notices,
     private readonly tracking: Pick<TrackingService, 'tellServerOf'>,
-  ) {}
+    events: AppEvents,
+  ) {
+    events.sessionEnded.subscribe(async () => {
+      try {
+        await this.clear();
+      } catch {
+        // Left behind, they are cleared again before the next sign-in.
+      }
+    });
+  }
 
   /** Keeps a start or stop for the server. */
   async add(kind: TrackingNoticeKind, ids: readonly number[]): Promise<void> {
-    await this.notices?.add(kind, ids);
+    await this.notices.add(kind, ids);
   }
 
   /**
@@ -35,7 +45,6 @@ export class TrackingNotices {
 
   private async drainAll(): Promise<void> {
     const notices = this.notices;
-    if (notices === null) return;
     for (let notice = await notices.oldest(); notice !== null; notice = await notices.oldest()) {
       try {
         await this.tracking.tellServerOf(notice.kind, notice.assignmentIds);
@@ -48,6 +57,6 @@ export class TrackingNotices {
 
   /** The session they belong to ended; another driver's session never sends them. */
   async clear(): Promise<void> {
-    await this.notices?.clear();
+    await this.notices.clear();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/secure-store/fake';
-import { TRACKING_NOTICES_KEY, TrackingNoticeQueue } from './tracking-notices';
+import { TRACKING_NOTICES_KEY, TrackingNoticeQueue } from './tracking-notice-queue';
 
 describe('TrackingNoticeQueue', () => {
   it('keeps notices in order across a new queue over the same store, until removed', async () => {

@@ -23,7 +23,7 @@ const SAVE_ROUTE =
   'WHERE slot = 1 AND driver_id = ?';
 
 /** The last accepted answers of one driver, as kept on the phone. */
-export interface DriverSnapshot {
+export interface KeptLoadRecord {
   readonly driverId: number;
   /** Epoch milliseconds when the bootstrap answer was received. */
   readonly receivedAt: number;
@@ -60,7 +60,7 @@ function parsed(text: unknown): unknown {
 }
 
 /** The row as a snapshot of `driverId`; null when it belongs to another driver or does not read. */
-function snapshotOf(row: SqlRow, driverId: number): DriverSnapshot | null {
+function snapshotOf(row: SqlRow, driverId: number): KeptLoadRecord | null {
   const owner = integerOf(row['driver_id']);
   const receivedAt = integerOf(row['received_at']);
   const bootstrap = parsed(row['bootstrap_json']);
@@ -80,7 +80,7 @@ function snapshotOf(row: SqlRow, driverId: number): DriverSnapshot | null {
  * The driver's last load on the phone: the bootstrap answer and the selected stop's route, in a
  * table beside the point queue in the same database file. Never in the web storage of the page.
  */
-export class SnapshotStore {
+export class KeptLoadStore {
   private ready: SqlDatabase | null = null;
 
   constructor(private readonly databases: SqlDatabaseFactory) {}
@@ -111,7 +111,7 @@ export class SnapshotStore {
    * This driver's snapshot, or null. A row of another driver, or one that does not read, is
    * removed: it can never be shown.
    */
-  async load(driverId: number): Promise<DriverSnapshot | null> {
+  async load(driverId: number): Promise<KeptLoadRecord | null> {
     const db = await this.db();
     const rows = await db.all('SELECT * FROM driver_snapshot');
     const row = rows[0];

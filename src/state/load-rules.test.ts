@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BootstrapData } from '../models/app-models';
 import { LocationGateStatus } from '../services/location-gate-service';
 import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
-import {
-  heartbeatBody,
-  loadOutcome,
-  nextStopAfterCompletion,
-  profileBody,
-  type LoadOutcome,
-} from './app-state-rules';
+import { loadOutcome, nextStopAfterCompletion, type LoadOutcome } from './load-rules';
+import { heartbeatBody, profileBody } from './request-bodies';
 
 const onTruck = (id: number) => makeAssignmentJson({ id, assignment_status: 'in_progress' });
 const waiting = (id: number) => makeAssignmentJson({ id, assignment_status: 'assigned' });

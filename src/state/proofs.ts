@@ -1,0 +1,308 @@
+import type { TimerHandle, Timers } from '../lib/timers';
+import type { CapturedFileReader } from '../platform/files/types';
+import { ApiFailure } from '../services/api-failure';
+import type { OfflineQueue } from '../services/offline-queue';
+import type { DrainReport, ProofOutbox } from '../services/proof-outbox';
+import { drainOrder, retryDelay } from '../services/proof-outbox-rules';
+import type { TrackingService } from '../services/tracking-service';
+import type { AppEvents } from './app-events';
+import { AppStage, type AppStore, type PendingProof } from './app-store';
+import type { BackgroundRefresh } from './background-refresh';
+import type { BootstrapLoad } from './bootstrap-load';
+import { nextStopAfterCompletion } from './load-rules';
+import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
+import { Superseded, type SupersedeCounters } from './superseded';
+
+export const DELIVERY_COMPLETED_RELOAD_FAILED_TEXT =
+  'Delivery completed. Pull down to reconnect and load the remaining deliveries.';
+
+/** A proof as the proof page hands it over. */
+export interface ProofSubmission {
+  /** Where the camera put the photo. */
+  readonly photoPath: string;
+  /** The signature PNG as a data URL. */
+  readonly signature: string;
+  /** As typed; trimmed here. */
+  readonly notes: string;
+}
+
+/** `sent`: the server accepted the whole proof; `saved`: it waits on the phone for the connection. */
+export type ProofOutcome = 'sent' | 'saved';
+
+/** What the proofs use of the services and the other modules. */
+export interface ProofParts {
+  readonly outbox: ProofOutbox;
+  readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
+  readonly files: CapturedFileReader;
+  readonly tracking: Pick<
+    TrackingService,
+    | 'sync'
+    | 'rememberSignInAssignments'
+    | 'hasRefusedPoints'
+    | 'assignmentIds'
+    | 'isTracking'
+    | 'updateAssignments'
+    | 'startMany'
+    | 'stop'
+  >;
+  readonly selectedStop: Pick<SelectedStop, 'require'>;
+  readonly loader: Pick<BootstrapLoad, 'load'>;
+  /** A proof sent in the background was accepted: the driver's data is reloaded. */
+  readonly refresh: Pick<BackgroundRefresh, 'tick'>;
+  readonly timers: Timers;
+}
+
+const NOTHING_DRAINED: DrainReport = { delivered: [], waiting: false, progressed: false, stopped: [] };
+
+function samePending(a: readonly PendingProof[], b: readonly PendingProof[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((item, index) => {
+      const other = b[index];
+      return (
+        other !== undefined &&
+        item.entryId === other.entryId &&
+        item.problem === other.problem &&
+        item.sending === other.sending
+      );
+    })
+  );
+}
+
+/**
+ * The driver's delivery proofs: kept in the durable outbox before anything is sent, the store's
+ * view of this driver's waiting proofs, and when the outbox drains: after start-up, after every
+ * accepted payload, after a completion, after an accepted point upload, and on a growing timer
+ * (5 s doubling to 60 s) while proofs wait.
+ */
+export class Proofs {
+  private timer: TimerHandle | null = null;
+  private attempt = 0;
+  private readonly outbox: ProofOutbox;
+  private readonly tracking: ProofParts['tracking'];
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly counters: SupersedeCounters,
+    events: AppEvents,
+    private readonly parts: ProofParts,
+  ) {
+    this.outbox = parts.outbox;
+    this.tracking = parts.tracking;
+    this.outbox.addListener(() => this.publish());
+    events.payloadAccepted.subscribe(() => {
+      this.publish();
+      this.request();
+    });
+    events.serverReached.subscribe(() => this.request());
+    // No timed drain until the next driver's payload; what waits stays on the phone for this driver.
+    events.sessionEnded.subscribe(() => this.cancel());
+  }
+
+  /** The driver of the loaded payload; null while signed out. */
+  private driverId(): number | null {
+    return this.store.bootstrap?.profile?.driverId ?? null;
+  }
+
+  /** Reads what waits. Never fails. */
+  async start(): Promise<void> {
+    try {
+      await this.outbox.load();
+    } catch {
+      // The first drain reads the table again.
+    }
+  }
+
+  /**
+   * Keeps the proof of the selected stop on the phone, then sends it. Yields `sent` once the server
+   * accepted all of it (the next stop is loaded as after any completion), `saved` when the server
+   * cannot be reached now (the next stop becomes current; the outbox sends the proof later). Fails
+   * with the server's message when it refused a step, and when the proof could not be kept.
+   */
+  async submit(proof: ProofSubmission): Promise<ProofOutcome> {
+    const selected = this.parts.selectedStop.require();
+    const driverId = this.driverId();
+    if (driverId === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
+    const assignmentId = selected.assignmentId;
+    const current = this.counters.untilSuperseded();
+    const photo = await this.parts.files.read(proof.photoPath);
+    await this.outbox.add({
+      driverId,
+      assignmentId,
+      photo,
+      photoSource: proof.photoPath,
+      signature: proof.signature,
+      notes: proof.notes.trim(),
+    });
+    this.publish();
+    await this.releaseFromTracking(assignmentId);
+    const report = await this.drainNow();
+    if (report.delivered.includes(assignmentId)) {
+      await this.afterCompletion(current);
+      return 'sent';
+    }
+    const stopped = report.stopped.find((entry) => entry.assignmentId === assignmentId);
+    if (stopped !== undefined) throw new ApiFailure(stopped.problem);
+    const store = this.store;
+    if (current() && store.assignment?.assignmentId === assignmentId) {
+      store.selectedAssignmentId = nextStopAfterCompletion(store.activeIds()) ?? assignmentId;
+      store.notify();
+    }
+    return 'saved';
+  }
+
+  /** A stop whose proof waits records no more points; the rest of the load goes on recording. */
+  private async releaseFromTracking(assignmentId: number): Promise<void> {
+    const tracked = this.tracking.assignmentIds;
+    if (!tracked.includes(assignmentId)) return;
+    const rest = tracked.filter((id) => id !== assignmentId);
+    try {
+      if (rest.length === 0) await this.tracking.stop({ notifyServer: false });
+      else await this.tracking.updateAssignments(rest);
+    } catch {
+      // The proof is kept all the same; its stop may record a few more points.
+    }
+  }
+
+  /** The stop is delivered: the payload again, the next stop, tracking for what remains. */
+  private async afterCompletion(current: () => boolean): Promise<void> {
+    const store = this.store;
+    if (!current()) return;
+    store.selectedAssignmentId = null;
+    // Announced with the reload below.
+    store.historyVersion += 1;
+    try {
+      await this.parts.loader.load();
+      const ids = store.activeIds();
+      const next = nextStopAfterCompletion(ids);
+      if (next !== null) {
+        store.selectedAssignmentId = next;
+        await this.tracking.startMany(ids, store.trackingInterval, { notifyServer: false });
+      } else {
+        await this.tracking.stop({ notifyServer: false });
+      }
+    } catch (error) {
+      if (error instanceof Superseded || !current()) return;
+      store.stage = AppStage.ready;
+      store.error = DELIVERY_COMPLETED_RELOAD_FAILED_TEXT;
+      store.notify();
+    }
+  }
+
+  /** Sends a stopped proof again with the next drain. */
+  async retry(assignmentId: number): Promise<void> {
+    const entry = this.entryOf(assignmentId);
+    if (entry === null) return;
+    await this.outbox.retry(entry.id);
+    this.request();
+  }
+
+  /** Forgets a waiting proof; its stop is an open delivery again and joins live tracking. */
+  async discard(assignmentId: number): Promise<void> {
+    const entry = this.entryOf(assignmentId);
+    if (entry === null) return;
+    await this.outbox.discard(entry.id);
+    this.publish();
+    if (this.tracking.isTracking) {
+      try {
+        await this.tracking.updateAssignments(this.store.activeIds());
+      } catch {
+        // The driver can start tracking again by hand.
+      }
+    }
+  }
+
+  private entryOf(assignmentId: number) {
+    const driverId = this.driverId();
+    return driverId === null ? null : this.outbox.entryFor(driverId, assignmentId);
+  }
+
+  /** Puts this driver's waiting proofs into the store; announces only a change. */
+  publish(): void {
+    const store = this.store;
+    const driverId = this.driverId();
+    const sending = this.outbox.sendingAssignmentId;
+    const entries =
+      driverId === null ? [] : this.outbox.entries.filter((entry) => entry.driverId === driverId);
+    const pending: PendingProof[] = [...entries]
+      .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
+      .map((entry) => ({
+        assignmentId: entry.assignmentId,
+        entryId: entry.id,
+        problem: entry.problem,
+        sending: entry.assignmentId === sending,
+      }));
+    if (samePending(store.pendingProofs, pending)) return;
+    store.pendingProofs = Object.freeze(pending);
+    store.uploadPendingIds = new Set(pending.map((item) => item.assignmentId));
+    store.notify();
+  }
+
+  /** Starts a drain in the background. Never fails. */
+  request(): void {
+    void this.runInBackground();
+  }
+
+  private async runInBackground(): Promise<void> {
+    try {
+      const report = await this.drainNow();
+      if (report.delivered.length > 0) await this.parts.refresh.tick();
+    } catch {
+      // Kept on the phone; the timer tries again.
+    }
+  }
+
+  /** One drain for the driver signed in now, then the retry timer set or cleared by its outcome. */
+  async drainNow(): Promise<DrainReport> {
+    if (this.driverId() === null) return NOTHING_DRAINED;
+    let report: DrainReport;
+    try {
+      report = await this.outbox.drain({
+        driverId: () => this.driverId(),
+        pointsWaiting: (assignmentId) => this.pointsWaiting(assignmentId),
+      });
+    } finally {
+      this.publish();
+    }
+    this.schedule(report);
+    return report;
+  }
+
+  private schedule(report: DrainReport): void {
+    this.cancelTimer();
+    const driverId = this.driverId();
+    const waiting = driverId !== null && drainOrder(this.outbox.entries, driverId).length > 0;
+    if (!report.waiting || !waiting) {
+      this.attempt = 0;
+      return;
+    }
+    if (report.progressed) this.attempt = 0;
+    const delay = retryDelay(this.attempt);
+    this.attempt++;
+    this.timer = this.parts.timers.setTimeout(() => {
+      this.timer = null;
+      this.request();
+    }, delay);
+  }
+
+  private cancel(): void {
+    this.cancelTimer();
+    this.attempt = 0;
+    this.publish();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.parts.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The delivery's points go up before its proof; points the server refused for good do not hold it. */
+  private async pointsWaiting(assignmentId: number): Promise<boolean> {
+    const queue = this.parts.queue;
+    if (!(await queue.hasPointsFor(assignmentId))) return false;
+    this.tracking.rememberSignInAssignments([assignmentId]);
+    await this.tracking.sync();
+    if (!(await queue.hasPointsFor(assignmentId))) return false;
+    return !this.tracking.hasRefusedPoints(assignmentId);
+  }
+}

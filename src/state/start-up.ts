@@ -1,0 +1,132 @@
+import type { Unsubscribe } from '../lib/event-source';
+import type { LocationService } from '../platform/location/types';
+import type { NotificationService } from '../services/notification-service';
+import type { TokenStore } from '../services/token-store';
+import type { ActionRunner } from './action-runner';
+import type { AppEvents } from './app-events';
+import { AppStage, type AppStore } from './app-store';
+import type { BootstrapLoad } from './bootstrap-load';
+import type { KeptLoad } from './kept-load';
+import type { LocationGate } from './location-gate';
+import type { Proofs } from './proofs';
+import type { Reconnect } from './reconnect';
+import type { RecordingResume } from './recording-resume';
+import type { SupersedeCounters } from './superseded';
+
+export const START_FAILED_TEXT =
+  'The app could not finish starting. Check your internet and GPS, then tap Try again.';
+
+/** What start-up and the reloads use of the platform and the other modules. */
+export interface StartUpParts {
+  readonly tokenStore: Pick<TokenStore, 'hasSession'>;
+  readonly runner: Pick<ActionRunner, 'runAction'>;
+  readonly gate: Pick<LocationGate, 'enforce' | 'enforceBestEffort'>;
+  readonly loader: Pick<BootstrapLoad, 'load'>;
+  readonly keptLoad: Pick<KeptLoad, 'readAhead' | 'loadOrShowKept'>;
+  readonly recordingResume: Pick<RecordingResume, 'resume'>;
+  readonly proofs: Pick<Proofs, 'start'>;
+  readonly reconnect: Pick<Reconnect, 'listen'>;
+  readonly refreshRequests: NotificationService['refreshRequests'];
+  readonly location: Pick<LocationService, 'onServiceStatus'>;
+}
+
+const ignore = (): void => undefined;
+
+/** Start-up (the gate, then sign-in or the first load), "Try again", and the reload behind a screen. */
+export class StartUp {
+  private subscriptions: Unsubscribe[] | null = null;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly counters: SupersedeCounters,
+    events: AppEvents,
+    private readonly parts: StartUpParts,
+  ) {
+    events.gateOpened.subscribe(() => this.continueAfterGate());
+  }
+
+  /** Never fails. */
+  async initialize(): Promise<void> {
+    const store = this.store;
+    store.stage = AppStage.loading;
+    store.notify();
+    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
+    this.parts.keptLoad.readAhead();
+    try {
+      this.listenToEvents();
+      await this.parts.proofs.start();
+      await this.parts.gate.enforce();
+      if (store.gateStatus.allClear) await this.continueAfterGate();
+    } catch {
+      this.failStart();
+    }
+  }
+
+  /**
+   * "Try again" on the error screen. A failure while the loading screen shows ends on the error
+   * screen with the start-up text, so that "Try again" is there again; other failures are passed on.
+   */
+  async retry(): Promise<void> {
+    const store = this.store;
+    store.error = null;
+    store.stage = AppStage.loading;
+    store.notify();
+    try {
+      await this.parts.gate.enforce();
+      if (store.gateStatus.allClear) await this.continueAfterGate();
+    } catch (error) {
+      if (store.stage !== AppStage.loading) throw error;
+      this.failStart();
+    }
+  }
+
+  clearError(): void {
+    this.store.error = null;
+    this.store.notify();
+  }
+
+  /** Reloads behind the current screen. */
+  refresh(): Promise<void> {
+    return this.parts.runner.runAction(() => this.parts.loader.load(), { preserveStage: true });
+  }
+
+  /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
+  async continueAfterGate(): Promise<void> {
+    const { tokenStore, keptLoad, recordingResume, runner } = this.parts;
+    const current = this.counters.untilSuperseded();
+    const signedIn = await tokenStore.hasSession();
+    if (!current()) return;
+    if (signedIn) {
+      // Before any request: recording does not wait for the server.
+      keptLoad.readAhead();
+      await recordingResume.resume();
+      if (!current()) return;
+      await runner.runAction(() => keptLoad.loadOrShowKept());
+      return;
+    }
+    this.store.stage = AppStage.login;
+    this.store.error = null;
+    this.store.notify();
+  }
+
+  private failStart(): void {
+    this.store.error = START_FAILED_TEXT;
+    this.store.stage = AppStage.error;
+    this.store.notify();
+  }
+
+  private listenToEvents(): void {
+    if (this.subscriptions !== null) return;
+    this.subscriptions = [
+      this.parts.refreshRequests.subscribe(() => {
+        if (this.store.stage !== AppStage.ready || this.store.busy) return;
+        // Only a failure to forget a rejected session gets here; the next action meets it again.
+        this.refresh().catch(ignore);
+      }),
+      this.parts.location.onServiceStatus((status) => {
+        if (status === 'disabled') void this.parts.gate.enforceBestEffort();
+      }),
+    ];
+    this.parts.reconnect.listen();
+  }
+}
