@@ -9,6 +9,7 @@ import { OfflineQueue, QUEUE_DATABASE_FILE } from '../src/services/offline-queue
 import { BATCHES_PER_ASSIGNMENT, TrackingService } from '../src/services/tracking-service';
 import { startApiHarness } from '../src/test-support/api-harness';
 import type { BenchRow } from './stats';
+import { DriverApi } from '../src/services/driver-api';
 
 /** Points a truck records in 7 days at one fix every 5 seconds, for each tracked assignment. */
 export const WEEK_OF_POINTS = 121_000;
@@ -51,7 +52,7 @@ export async function benchBacklog(perAssignment = WEEK_OF_POINTS): Promise<Benc
 
     const queue = new OfflineQueue(new NodeSqlDatabaseFactory(directory));
     const tracking = new TrackingService(
-      harness.api,
+      new DriverApi(harness.api),
       queue,
       harness.tokens,
       new FakeLocationService(),

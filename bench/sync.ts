@@ -8,6 +8,7 @@ import { OfflineQueue } from '../src/services/offline-queue';
 import { buildPointPayload, TrackingService } from '../src/services/tracking-service';
 import { startApiHarness } from '../src/test-support/api-harness';
 import { sample, type BenchRow } from './stats';
+import { DriverApi } from '../src/services/driver-api';
 
 const POINTS = 500;
 
@@ -21,7 +22,7 @@ export async function benchSync(samples: number): Promise<BenchRow[]> {
     if (assignmentId === undefined) throw new Error('The demo data has no assignment in progress.');
     const queue = new OfflineQueue(new NodeSqlDatabaseFactory(directory));
     const tracking = new TrackingService(
-      harness.api,
+      new DriverApi(harness.api),
       queue,
       harness.tokens,
       new FakeLocationService(),

@@ -64,6 +64,8 @@ export interface Services {
   readonly secureStore: SecureStore;
   readonly tokenStore: TokenStore;
   readonly api: ApiClient;
+  /** The mobile endpoints over `api`. */
+  readonly driverApi: DriverApi;
   readonly notificationService: NotificationService;
   readonly deviceService: DeviceService;
   readonly offlineQueue: OfflineQueue;
@@ -103,9 +105,10 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     seams.packageInfo,
     seams.deviceChannel,
   );
+  const driverApi = new DriverApi(api);
   const offlineQueue = new OfflineQueue(seams.databases, timers);
   const tracking = new TrackingService(
-    api,
+    driverApi,
     offlineQueue,
     tokenStore,
     seams.location,
@@ -116,7 +119,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   const proofOutbox = new ProofOutbox(
     new OutboxTable(() => seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
     seams.fileStore,
-    new DriverApi(api),
+    driverApi,
     timers,
     newUuid,
   );
@@ -125,7 +128,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   const notices = new TrackingNoticeQueue(secureStore);
   const state = composeState({
     config: options.config,
-    api,
+    driverApi,
     deviceService,
     gateService,
     notificationService,
@@ -146,6 +149,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     secureStore,
     tokenStore,
     api,
+    driverApi,
     notificationService,
     deviceService,
     offlineQueue,

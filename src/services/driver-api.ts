@@ -76,14 +76,42 @@ export class DriverApi {
     return historyFrom(await this.api.get('mobile/history'));
   }
 
-  /** The list form; a server without it (404 or 405) gets one call per id, in order. */
-  async pick(ids: readonly number[]): Promise<void> {
+  /**
+   * The list form of a call about several assignments; a server without it (404 or 405) gets one
+   * call per id, in the order given.
+   */
+  private async listForm(
+    path: string,
+    ids: readonly number[],
+    one: (id: number) => Promise<unknown>,
+  ): Promise<void> {
     try {
-      await this.api.post('mobile/assignments/pick', { assignment_ids: [...ids] });
+      await this.api.post(path, { assignment_ids: [...ids] });
     } catch (error) {
       if (!isApiFailure(error) || (error.statusCode !== 404 && error.statusCode !== 405)) throw error;
-      for (const id of ids) await this.api.post(`mobile/assignments/${id}/pick`);
+      for (const id of ids) await one(id);
     }
+  }
+
+  pick(ids: readonly number[]): Promise<void> {
+    return this.listForm('mobile/assignments/pick', ids, (id) =>
+      this.api.post(`mobile/assignments/${id}/pick`),
+    );
+  }
+
+  startTracking(ids: readonly number[]): Promise<void> {
+    const path = 'mobile/tracking/start';
+    return this.listForm(path, ids, (id) => this.api.post(path, { assignment_id: id }));
+  }
+
+  stopTracking(ids: readonly number[]): Promise<void> {
+    const path = 'mobile/tracking/stop';
+    return this.listForm(path, ids, (id) => this.api.post(path, { assignment_id: id }));
+  }
+
+  /** One batch of an assignment's queued points, oldest first. */
+  async sendPoints(assignmentId: number, locations: readonly JsonObject[]): Promise<void> {
+    await this.api.post('mobile/locations/batch', { assignment_id: assignmentId, locations: [...locations] });
   }
 
   async heartbeat(body: JsonObject): Promise<void> {

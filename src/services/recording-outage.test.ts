@@ -11,6 +11,7 @@ import { startApiHarness, type ApiHarness } from '../test-support/api-harness';
 import { OfflineQueue } from './offline-queue';
 import { TrackingService } from './tracking-service';
 import { enqueuePoints } from '../test-support/queue-fixtures';
+import { DriverApi } from './driver-api';
 
 // While the faults are on, the client's time limits run a hundred times faster (25 s in 250 ms,
 // 60 s in 600 ms), so the slow faults reach them; the server's delays are real. Sign-in and the
@@ -49,7 +50,7 @@ class KillableQueue extends OfflineQueue {
 function core(directory: string): { queue: KillableQueue; tracking: TrackingService } {
   const queue = new KillableQueue(new NodeSqlDatabaseFactory(directory));
   const tracking = new TrackingService(
-    h.api,
+    new DriverApi(h.api),
     queue,
     h.tokens,
     new FakeLocationService(),

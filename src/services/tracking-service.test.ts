@@ -19,6 +19,7 @@ import {
   TrackingService,
   WAITING_FOR_FIX_TEXT,
 } from './tracking-service';
+import { DriverApi } from './driver-api';
 
 const NO_CONNECTION = 'No internet connection. Your GPS points remain safely queued.';
 
@@ -43,7 +44,7 @@ function makeRig(queue?: OfflineQueue, location = new FakeLocationService()): Ri
   const directory = mkdtempSync(path.join(os.tmpdir(), 'tracking-'));
   const q = queue ?? new OfflineQueue(new NodeSqlDatabaseFactory(directory));
   const battery = new FakeBatteryLevelReader(64);
-  const tracking = new TrackingService(h.api, q, h.tokens, location, battery);
+  const tracking = new TrackingService(new DriverApi(h.api), q, h.tokens, location, battery);
   let count = 0;
   tracking.addListener(() => count++);
   return {
@@ -759,7 +760,7 @@ describe('what an upload touches', () => {
     };
     const location = new FakeLocationService();
     const tracking = new TrackingService(
-      h.api,
+      new DriverApi(h.api),
       new OfflineQueue(new NodeSqlDatabaseFactory(':memory:')),
       h.tokens,
       location,

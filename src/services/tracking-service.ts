@@ -13,6 +13,7 @@ import type {
   PositionSubscription,
 } from '../platform/location/types';
 import { isApiFailure, type ApiFailure } from './api-failure';
+import type { DriverApi } from './driver-api';
 import type { OfflineQueue } from './offline-queue';
 import type { TokenStore } from './token-store';
 
@@ -98,9 +99,8 @@ export function buildPointPayload(fix: PositionFix, clientUuid: string, battery:
 }
 
 /** The part of the API client the tracking service uses. */
-export interface TrackingApi {
-  post(path: string, body?: JsonObject): Promise<JsonObject>;
-}
+/** The tracking endpoints of the mobile API (see `DriverApi`). */
+export type TrackingApi = Pick<DriverApi, 'startTracking' | 'stopTracking' | 'sendPoints'>;
 
 /**
  * Records GPS fixes into the offline queue, one point per tracked assignment, and uploads the queue
@@ -208,7 +208,7 @@ export class TrackingService extends Observable {
     const notifyServer = options.notifyServer ?? true;
     const normalized = normalizeIds(ids);
     if (normalized.length === 0) return;
-    if (notifyServer) await this.tellServer('mobile/tracking/start', normalized);
+    if (notifyServer) await this.api.startTracking(normalized);
     this.setIds(normalized);
     this.starts++;
     let queueReadable = false;
@@ -244,7 +244,7 @@ export class TrackingService extends Observable {
   tellServerOf(kind: 'start' | 'stop', ids: Iterable<number>): Promise<void> {
     const normalized = normalizeIds(ids);
     if (normalized.length === 0) return Promise.resolve();
-    return this.tellServer(kind === 'start' ? 'mobile/tracking/start' : 'mobile/tracking/stop', normalized);
+    return kind === 'start' ? this.api.startTracking(normalized) : this.api.stopTracking(normalized);
   }
 
   resumeManyIfNeeded(ids: Iterable<number>, intervalSeconds: number): Promise<void> {
@@ -265,7 +265,7 @@ export class TrackingService extends Observable {
     // A start that came in meanwhile owns the tracked set now; clearing it would drop every fix
     // of a live stream.
     const restarted = (): boolean => this.starts !== startsBefore;
-    if (!restarted() && notifyServer && copy.length > 0) await this.tellServer('mobile/tracking/stop', copy);
+    if (!restarted() && notifyServer && copy.length > 0) await this.api.stopTracking(copy);
     if (!restarted()) {
       this.ids = Object.freeze([]);
       await this.tokenStore.setTrackingAssignments([]);
@@ -337,10 +337,10 @@ export class TrackingService extends Observable {
         return;
       }
       try {
-        await this.api.post('mobile/locations/batch', {
-          assignment_id: assignmentId,
-          locations: rows.map((row) => row.payload),
-        });
+        await this.api.sendPoints(
+          assignmentId,
+          rows.map((row) => row.payload),
+        );
       } catch (error) {
         if (!isBatchRejection(error)) throw error;
         // The rows stay queued; other assignments still get their turn.
@@ -443,15 +443,5 @@ export class TrackingService extends Observable {
   private cancelSyncTimer(): void {
     if (this.syncTimer !== null) this.timers.clearInterval(this.syncTimer);
     this.syncTimer = null;
-  }
-
-  /** The list form first; a server without it (404/405) gets one call per id, ascending. */
-  private async tellServer(path: string, ids: readonly number[]): Promise<void> {
-    try {
-      await this.api.post(path, { assignment_ids: [...ids] });
-    } catch (error) {
-      if (!isApiFailure(error) || (error.statusCode !== 404 && error.statusCode !== 405)) throw error;
-      for (const id of ids) await this.api.post(path, { assignment_id: id });
-    }
   }
 }

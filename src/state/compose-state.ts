@@ -4,9 +4,8 @@ import type { CapturedFileReader } from '../platform/files/types';
 import type { LocationService } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
-import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
-import { DriverApi } from '../services/driver-api';
+import type { DriverApi } from '../services/driver-api';
 import type { KeptLoadStore } from '../services/kept-load-store';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
@@ -43,7 +42,7 @@ import { TrackingRelay } from './tracking-relay';
 /** The services and phone facilities the state modules are built over; production provides all. */
 export interface StateServices {
   readonly config: Pick<AppConfig, 'isConfigured'>;
-  readonly api: ApiClient;
+  readonly driverApi: DriverApi;
   readonly deviceService: DeviceService;
   readonly gateService: LocationGateService;
   readonly notificationService: NotificationService;
@@ -75,8 +74,7 @@ export type StateModules = ReturnType<typeof composeState>;
  * through the one `AppEvents`, to which each module subscribes itself.
  */
 export function composeState(services: StateServices) {
-  const { tracking, tokenStore, timers, gateService } = services;
-  const driverApi = new DriverApi(services.api);
+  const { tracking, tokenStore, timers, gateService, driverApi } = services;
   const store = new AppStore(services.reportError ?? null);
   const counters = new SupersedeCounters();
   const events = new AppEvents();
