@@ -10,7 +10,7 @@ import {
   type HttpTransport,
   type TransportFailureKind,
 } from '../platform/http/types';
-import { ApiFailure, isApiFailure } from './api-failure';
+import { ApiFailure, isApiFailure, kindOfAnswer } from './api-failure';
 import type { TokenStore } from './token-store';
 
 export { ApiFailure, isApiFailure } from './api-failure';
@@ -103,7 +103,7 @@ export function decodeResponse(response: RawResponse): JsonObject {
     try {
       decoded = asJsonMap(JSON.parse(text) as unknown);
     } catch {
-      throw new ApiFailure(UNREADABLE_RESPONSE_TEXT, response.status);
+      throw new ApiFailure(UNREADABLE_RESPONSE_TEXT, response.status, undefined, kindOfAnswer(response.status, true));
     }
   }
   if (response.status >= 200 && response.status <= 299) return decoded;
@@ -222,7 +222,7 @@ export class ApiClient {
       bytes = await response.bytes();
     } catch (error) {
       if (isHttpTransportError(error)) throw new ApiFailure(texts[error.kind]);
-      if (isResponseTooLarge(error)) throw new ApiFailure(UNREADABLE_RESPONSE_TEXT, response.status);
+      if (isResponseTooLarge(error)) throw new ApiFailure(UNREADABLE_RESPONSE_TEXT, response.status, undefined, kindOfAnswer(response.status, true));
       throw error;
     }
     return { status: response.status, contentType: response.header('content-type'), bytes };

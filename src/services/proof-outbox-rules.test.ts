@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFailure } from './api-failure';
-import { UNREADABLE_RESPONSE_TEXT } from './api-client';
 import {
   drainOrder,
   nextStep,
   resubmission,
-  retryDelay,
-  stepFailure,
   type OutboxEntry,
 } from './proof-outbox-rules';
 
@@ -36,20 +32,6 @@ describe('the outbox step rules', () => {
     expect(nextStep({ accepted })).toBe(step);
   });
 
-  it.each([
-    ['no connection', new ApiFailure('No internet connection.'), 'later'],
-    ['a 503', new ApiFailure('Down', 503), 'later'],
-    ['a 408', new ApiFailure('Slow', 408), 'later'],
-    ['a 429', new ApiFailure('Busy', 429), 'later'],
-    ['an unreadable 200', new ApiFailure(UNREADABLE_RESPONSE_TEXT, 200), 'later'],
-    ['a 401', new ApiFailure('Signed out', 401), 'session'],
-    ['a 422', new ApiFailure('Bad signature', 422), 'refused'],
-    ['a 413', new ApiFailure('Too large', 413), 'refused'],
-    ['an app fault', new Error('disk'), 'later'],
-  ])('%s: %s', (_what, error, outcome) => {
-    expect(stepFailure(error)).toBe(outcome);
-  });
-
   it('drains this driver’s entries without a problem, oldest first', () => {
     const entries = [
       entry({ id: 4, createdAt: 3000 }),
@@ -59,10 +41,6 @@ describe('the outbox step rules', () => {
       entry({ id: 5, createdAt: 500 }),
     ];
     expect(drainOrder(entries, 7).map((item) => item.id)).toEqual([5, 1, 4]);
-  });
-
-  it('waits 5 s, doubling, at most 60 s', () => {
-    expect([0, 1, 2, 3, 4, 5, 40].map(retryDelay)).toEqual([5000, 10000, 20000, 40000, 60000, 60000, 60000]);
   });
 
   it.each([

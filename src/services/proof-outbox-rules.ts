@@ -1,5 +1,3 @@
-import { failureClass } from './failure-class';
-
 /** The three requests of one proof, always in this order. */
 export type ProofStep = 'photo' | 'signature' | 'completion';
 export const PROOF_STEPS: readonly ProofStep[] = ['photo', 'signature', 'completion'];
@@ -35,33 +33,6 @@ export function drainOrder(entries: readonly OutboxEntry[], driverId: number): O
   return entries
     .filter((entry) => entry.driverId === driverId && entry.problem === null)
     .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id);
-}
-
-/**
- * What a failed step means for the drain:
- * - `later`: the server is out of reach (or the app could not run the step): stop, try again later;
- * - `session`: the session was rejected: stop; the driver signs in again, nothing is lost;
- * - `refused`: the server's final word on this entry: it stops, the others go on.
- */
-export type StepFailure = 'later' | 'session' | 'refused';
-
-export function stepFailure(error: unknown): StepFailure {
-  switch (failureClass(error)) {
-    case 'session':
-      return 'session';
-    case 'refused':
-      return 'refused';
-    default:
-      return 'later';
-  }
-}
-
-export const FIRST_RETRY_MS = 5_000;
-export const LONGEST_RETRY_MS = 60_000;
-
-/** The pause before the n-th retry in a row (0-based): 5 s, doubling, at most 60 s. */
-export function retryDelay(attempt: number): number {
-  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, Math.min(attempt, 10)));
 }
 
 /** What a new proof for a stop that already waits keeps of the stored one. */

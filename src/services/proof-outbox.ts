@@ -8,7 +8,6 @@ import {
   nextStep,
   PHOTO_FILE_MISSING_TEXT,
   resubmission,
-  stepFailure,
   type OutboxEntry,
   type ProofStep,
 } from './proof-outbox-rules';
@@ -260,9 +259,11 @@ export class ProofOutbox extends Observable {
           return { delivered: false, progressed, problem: PHOTO_FILE_MISSING_TEXT };
         }
       } catch (error) {
-        const failure = stepFailure(error);
-        if (failure === 'later') return 'later';
-        if (failure === 'session') return 'stop';
+        // A rejected session stops the drain (nothing is lost); only the server's refusal stops the
+        // entry; anything else (out of reach, the app's own fault) waits for the next drain.
+        const kind = isApiFailure(error) ? error.kind : null;
+        if (kind === 'sessionRejected') return 'stop';
+        if (kind !== 'refused') return 'later';
         const problem = isApiFailure(error) ? error.message : String(error);
         await this.table.setProblem(entry.id, problem);
         return { delivered: false, progressed, problem };

@@ -12,7 +12,7 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
 } from '../platform/location/types';
-import { isApiFailure, type ApiFailure } from './api-failure';
+import { isApiFailure } from './api-failure';
 import type { DriverApi } from './driver-api';
 import type { OfflineQueue } from './offline-queue';
 import type { TokenStore } from './token-store';
@@ -31,16 +31,6 @@ export const BATCHES_PER_ASSIGNMENT = 5;
 /** Whether a start or stop also tells the server; picking, for one, already told it. */
 export interface ServerNoticeOptions {
   readonly notifyServer?: boolean;
-}
-
-/**
- * A refusal of this very batch: a 4xx other than the session (401), a time-out (408) or a rate
- * limit (429). Sending it again will not help, but other assignments' batches may still pass.
- */
-export function isBatchRejection(error: unknown): error is ApiFailure {
-  if (!isApiFailure(error) || error.statusCode === undefined) return false;
-  const status = error.statusCode;
-  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
 
 export function clampInterval(seconds: number): number {
@@ -342,7 +332,8 @@ export class TrackingService extends Observable {
           rows.map((row) => row.payload),
         );
       } catch (error) {
-        if (!isBatchRejection(error)) throw error;
+        // A refusal of this very batch: sending it again will not help, other assignments' may pass.
+        if (!isApiFailure(error) || error.kind !== 'refused') throw error;
         // The rows stay queued; other assignments still get their turn.
         if (tracked) this.error = error.message;
         else this.refused.add(assignmentId);

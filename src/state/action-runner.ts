@@ -1,7 +1,8 @@
 import type { TokenStore } from '../services/token-store';
 import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
-import { isSessionRejected, runFailureText } from './run-failure';
+import { failureKind } from '../services/api-failure';
+import { runFailureText } from './run-failure';
 import { Superseded, type SupersedeCounters } from './superseded';
 
 export interface RunOptions {
@@ -37,7 +38,7 @@ export class ActionRunner {
     } catch (error) {
       if (error instanceof Superseded || !current()) return;
       store.error = runFailureText(error);
-      if (isSessionRejected(error)) {
+      if (failureKind(error) === 'sessionRejected') {
         try {
           await this.tokenStore.clearSession();
         } finally {

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../lib/event-source';
 import type { JsonObject } from '../lib/json';
 import type { BootstrapData } from '../models/app-models';
-import { isServerUnreachable } from '../services/failure-class';
+import { isOffline } from '../services/api-failure';
 
 type Listener<T> = (value: T) => void | Promise<void>;
 
@@ -76,6 +76,6 @@ export class AppEvents {
 
   /** Tells of a failed request: an offline failure marks the data on screen as not live. */
   noteFailure(error: unknown): void {
-    if (isServerUnreachable(error)) void this.serverNotReached.emit();
+    if (isOffline(error)) void this.serverNotReached.emit();
   }
 }

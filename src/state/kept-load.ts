@@ -1,8 +1,8 @@
 import type { JsonObject } from '../lib/json';
 import type { Timers } from '../lib/timers';
 import { BootstrapData } from '../models/app-models';
+import { isOffline } from '../services/api-failure';
 import { routeFrom } from '../services/driver-api';
-import { isServerUnreachable } from '../services/failure-class';
 import { driverIdOf, type KeptLoadRecord, type KeptLoadStore } from '../services/kept-load-store';
 import type { TokenStore } from '../services/token-store';
 import type { AppEvents } from './app-events';
@@ -72,7 +72,7 @@ export class KeptLoad {
       // It was read ahead for a failure that did not come.
       this.early = null;
     } catch (error) {
-      if (!isServerUnreachable(error)) throw error;
+      if (!isOffline(error)) throw error;
       const store = this.appStore;
       const shown = store.bootstrap;
       if (shown !== null) {

@@ -1,9 +1,10 @@
+import { backOffDelay } from '../lib/back-off';
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { CapturedFileReader } from '../platform/files/types';
 import { ApiFailure } from '../services/api-failure';
 import type { OfflineQueue } from '../services/offline-queue';
 import type { DrainReport, ProofOutbox } from '../services/proof-outbox';
-import { drainOrder, retryDelay } from '../services/proof-outbox-rules';
+import { drainOrder } from '../services/proof-outbox-rules';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppEvents } from './app-events';
 import { AppStage, type AppStore, type PendingProof } from './app-store';
@@ -277,7 +278,7 @@ export class Proofs {
       return;
     }
     if (report.progressed) this.attempt = 0;
-    const delay = retryDelay(this.attempt);
+    const delay = backOffDelay(this.attempt);
     this.attempt++;
     this.timer = this.parts.timers.setTimeout(() => {
       this.timer = null;

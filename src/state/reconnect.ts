@@ -1,8 +1,8 @@
 import type { Unsubscribe } from '../lib/event-source';
+import { backOffDelay } from '../lib/back-off';
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { NetworkStatus } from '../platform/network/types';
-import { ApiFailure, isApiFailure } from '../services/api-failure';
-import { failureClass, isServerUnreachable } from '../services/failure-class';
+import { ApiFailure, failureKind, isOffline } from '../services/api-failure';
 import type { TokenStore } from '../services/token-store';
 import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
@@ -12,24 +12,6 @@ import { Superseded } from './superseded';
 
 export const NEEDS_CONNECTION_TEXT =
   'You are offline. This needs a connection; try again when the signal returns.';
-
-export const RECONNECT_FIRST_DELAY_MS = 5_000;
-export const RECONNECT_MAX_DELAY_MS = 60_000;
-
-/** The pause before the retry that follows `failures` failed ones: 5 s, doubling, at most 60 s. */
-export function reconnectDelay(failures: number): number {
-  const doublings = Math.min(Math.max(0, Math.trunc(failures)), 16);
-  return Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** doublings);
-}
-
-/**
- * No answer came at all (no connection, a time-out): what the driver asked for can only wait for
- * the signal. A 5xx or an unreadable answer also counts as offline for the data on screen, but an
- * action the server answered that way keeps the server's failure text.
- */
-export function gotNoAnswer(error: unknown): boolean {
-  return isServerUnreachable(error) && isApiFailure(error) && error.statusCode === undefined;
-}
 
 /**
  * How one try went: the data came, the server refused it (its word is final: the driver retries),
@@ -49,7 +31,8 @@ export async function needsConnection<T>(
     return await work();
   } catch (error) {
     events.noteFailure(error);
-    if (gotNoAnswer(error)) throw new ApiFailure(NEEDS_CONNECTION_TEXT);
+    // No answer came at all: nothing was changed. A 5xx or an unreadable answer keeps its text.
+    if (failureKind(error) === 'noAnswer') throw new ApiFailure(NEEDS_CONNECTION_TEXT);
     throw error;
   }
 }
@@ -178,7 +161,7 @@ export class Reconnect {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       void this.tryOnce();
-    }, reconnectDelay(this.failures));
+    }, backOffDelay(this.failures));
   }
 
   private tryOnce(): Promise<void> {
@@ -214,10 +197,10 @@ export class Reconnect {
       return 'answered';
     } catch (error) {
       if (error instanceof Superseded) return 'skipped';
-      const kind = failureClass(error);
-      if (kind === 'offline') return 'unreachable';
+      if (isOffline(error)) return 'unreachable';
+      const kind = failureKind(error);
       store.error = runFailureText(error);
-      if (kind === 'session') {
+      if (kind === 'sessionRejected') {
         try {
           await this.parts.tokenStore.clearSession();
         } catch {

@@ -3,7 +3,6 @@ import { ApiFailure } from '../services/api-failure';
 import {
   API_INCOMPLETE_TEXT,
   GENERIC_FAILURE_TEXT,
-  isSessionRejected,
   runFailureText,
   SERVER_FAILURE_TEXT,
 } from './run-failure';
@@ -22,13 +21,5 @@ describe('runFailureText', () => {
     ['a thrown text', 'boom', GENERIC_FAILURE_TEXT],
   ])('%s', (_name, failure, text) => {
     expect(runFailureText(failure)).toBe(text);
-  });
-
-  it('treats only an ApiFailure with 401 as a rejected session', () => {
-    expect([
-      isSessionRejected(new ApiFailure('x', 401)),
-      isSessionRejected(new ApiFailure('x', 403)),
-      isSessionRejected(Object.assign(new Error('x'), { statusCode: 401 })),
-    ]).toEqual([true, false, false]);
   });
 });

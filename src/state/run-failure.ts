@@ -14,8 +14,3 @@ export function runFailureText(error: unknown): string {
   if (status === undefined || status < 500) return error.message;
   return SERVER_FAILURE_TEXT;
 }
-
-/** A rejected session: the stored tokens are of no further use. */
-export function isSessionRejected(error: unknown): boolean {
-  return isApiFailure(error) && error.statusCode === 401;
-}

@@ -2,7 +2,7 @@ import type { AppConfig } from '../config/app-config';
 import type { DeviceService } from '../services/device-service';
 import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
-import { isServerUnreachable } from '../services/failure-class';
+import { isOffline } from '../services/api-failure';
 import type { ActionRunner } from './action-runner';
 import type { AppEvents, SessionEnd } from './app-events';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
@@ -74,7 +74,7 @@ export class Session {
       try {
         await whileCurrent(this.parts.driverApi.login(email.trim(), password, { ...device }), current);
       } catch (error) {
-        if (!isServerUnreachable(error) || !current()) throw error;
+        if (!isOffline(error) || !current()) throw error;
         // Nothing was signed in: the form comes back with the reason, ready for another try.
         this.store.stage = AppStage.login;
         this.store.error = runFailureText(error);

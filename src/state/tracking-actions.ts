@@ -7,7 +7,8 @@ import type { AppStore } from './app-store';
 import { preparePickIds } from './assignment-views';
 import type { BootstrapLoad } from './bootstrap-load';
 import type { LocationGate } from './location-gate';
-import { gotNoAnswer, needsConnection, type Reconnect } from './reconnect';
+import { failureKind } from '../services/api-failure';
+import { needsConnection, type Reconnect } from './reconnect';
 import { whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
 import type { TrackingNotices } from './tracking-notices';
 
@@ -60,7 +61,7 @@ export class TrackingActions {
       return true;
     } catch (error) {
       this.events.noteFailure(error);
-      if (!gotNoAnswer(error)) throw error;
+      if (failureKind(error) !== 'noAnswer') throw error;
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import { failureClass } from '../services/failure-class';
+import { failureKind } from '../services/api-failure';
 import type { TrackingNoticeKind, TrackingNoticeQueue } from '../services/tracking-notice-queue';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppEvents } from './app-events';
@@ -49,7 +49,7 @@ export class TrackingNotices {
       try {
         await this.tracking.tellServerOf(notice.kind, notice.assignmentIds);
       } catch (error) {
-        if (failureClass(error) !== 'refused') throw error;
+        if (failureKind(error) !== 'refused') throw error;
       }
       await notices.remove(notice.id);
     }
