@@ -32,10 +32,32 @@ const noCompositionInStateModules = {
     ...stateStaysBelowTheScreens.patterns,
     {
       group: ['./app-state', './app-state.ts', '**/state/app-state'],
-      message: 'State modules meet through AppEvents and named command interfaces; only the composition knows them all.',
+      message:
+        'State modules meet through AppEvents and named command interfaces; only the composition knows them all.',
     },
   ],
 };
+
+// The phone facilities sit below everything else of the app: they take nothing from it.
+const platformBoundary = {
+  group: [
+    '**/services',
+    '**/services/**',
+    '**/state',
+    '**/state/**',
+    '**/ui',
+    '**/ui/**',
+    '**/screens',
+    '**/screens/**',
+    '**/compose-services',
+    '../app',
+    '../../app',
+    '../app.tsx',
+    '../../app.tsx',
+  ],
+  message: 'src/platform takes nothing from the services, the state, the UI, the screens or the composition.',
+};
+const platformStaysBelow = { patterns: [...capacitorOnlyInAndroid.patterns, platformBoundary] };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'android/**', 'coverage/**'] },
@@ -70,15 +92,19 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', stateStaysBelowTheScreens] },
   },
   {
+    files: ['src/platform/**'],
+    ignores: ['src/platform/**/*.test.ts', 'src/platform/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', platformStaysBelow] },
+  },
+  {
     // The Capacitor seams, their tests (the plugins' own types), the composition of the Android
     // seams and the project's Capacitor config.
-    files: [
-      'src/platform/*/android.ts',
-      'src/platform/*/android.test.ts',
-      'src/platform/android.ts',
-      'capacitor.config.ts',
-    ],
+    files: ['src/platform/*/android.test.ts', 'capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/platform/*/android.ts', 'src/platform/android.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformBoundary] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

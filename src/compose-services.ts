@@ -1,20 +1,7 @@
 import type { AppConfig } from './config/app-config';
 import { systemTimers, type Timers } from './lib/timers';
 import { randomUuid, type UuidGenerator } from './lib/uuid';
-import type { BatteryLevelReader } from './platform/battery/types';
-import type { DeviceChannel } from './platform/device-channel/types';
-import type { DeviceInfoReader } from './platform/device-info/types';
-import type { FileStore } from './platform/file-store/types';
-import type { CapturedFileReader } from './platform/files/types';
-import type { HttpTransport } from './platform/http/types';
-import type { LocalNotifications } from './platform/local-notifications/types';
-import type { LocationService } from './platform/location/types';
-import type { NetworkStatus } from './platform/network/types';
-import type { PackageInfoReader } from './platform/package-info/types';
-import type { PushMessaging } from './platform/push-messaging/types';
 import type { SecureStore } from './platform/secure-store/types';
-import type { SqlDatabaseFactory } from './platform/sqlite/types';
-import type { ScreenWakeLock } from './platform/wake-lock/types';
 import { ApiClient } from './services/api-client';
 import { DeviceService } from './services/device-service';
 import { LocationGateService } from './services/location-gate-service';
@@ -27,30 +14,11 @@ import { KeptLoadStore } from './services/kept-load-store';
 import { TokenStore } from './services/token-store';
 import { TrackingNoticeQueue } from './services/tracking-notice-queue';
 import { TrackingService } from './services/tracking-service';
+import type { PlatformSeams } from './platform/seams';
 import { AppState, composeState, type StateModules } from './state/app-state';
 import { waitAtMost } from './state/wait-at-most';
 
-/** One instance of every phone facility the app uses, chosen by the caller for its platform. */
-export interface PlatformSeams {
-  /** Already created with the platform's protection options. */
-  readonly secureStore: SecureStore;
-  /** The one HTTP client of the run. */
-  readonly http: HttpTransport;
-  readonly files: CapturedFileReader;
-  /** Where photos of proofs waiting to be sent are kept across runs. */
-  readonly fileStore: FileStore;
-  readonly localNotifications: LocalNotifications;
-  readonly pushMessaging: PushMessaging;
-  readonly deviceInfo: DeviceInfoReader;
-  readonly packageInfo: PackageInfoReader;
-  readonly deviceChannel: DeviceChannel;
-  readonly databases: SqlDatabaseFactory;
-  readonly location: LocationService;
-  readonly battery: BatteryLevelReader;
-  readonly wakeLock: ScreenWakeLock;
-  /** The platform's network events: a hint to ask the server again at once. */
-  readonly network: NetworkStatus;
-}
+export type { PlatformSeams } from './platform/seams';
 
 export interface ComposeOptions {
   readonly config: AppConfig;

@@ -12,11 +12,12 @@ import { createPlatform } from './platform';
 import { installTileSupport } from './platform/tile-store/support';
 import { WebTileStore, webTileNetwork } from './platform/tile-store/web';
 import { cachedMapLibreView, MapViewProvider } from './screens/dashboard/map-view-context';
+import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
 import { TileCache } from './services/tile-cache';
 
 async function main(): Promise<void> {
   installErrorHooks(window);
-  const platform = await createPlatform();
+  const platform = await createPlatform({ file: QUEUE_DATABASE_FILE, options: QUEUE_OPEN_OPTIONS });
   const services = composeServices(platform.seams, { config: buildAppConfig() });
   // The map's tiles: Cache Storage serves the browser and the Android WebView alike.
   const tileCache = new TileCache(new WebTileStore(), webTileNetwork, systemTimers);

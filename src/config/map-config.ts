@@ -1,4 +1,12 @@
-import { DEFAULT_PREFETCH_TILES, type PrefetchPlan } from '../services/tile-prefetch';
+/** Which zooms of a load's area are fetched ahead, and at most how many tiles per load. */
+export interface PrefetchPlan {
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  /** At most this many tiles per load. */
+  readonly maxTiles: number;
+}
+
+export const DEFAULT_PREFETCH_TILES = 1_500;
 
 declare const __TARVEX_TILE_URL__: string | undefined;
 declare const __TARVEX_TILE_PREFETCH__: string | undefined;

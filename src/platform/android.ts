@@ -1,7 +1,7 @@
 // The Android app's seams, each over its Capacitor plugin. This module and the plugins it loads
 // are reached only through a dynamic import when the page runs in the Android shell, so none of
 // them is part of the web build's first screen.
-import type { PlatformSeams } from '../compose-services';
+import type { AppDatabase, PlatformSeams } from './seams';
 import { systemTimers } from '../lib/timers';
 import { AndroidBatteryLevelReader } from './battery/android';
 import { AndroidCamera } from './camera/android';
@@ -10,7 +10,6 @@ import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-chan
 import { AndroidDeviceInfoReader } from './device-info/android';
 import { AndroidExternalLinks } from './external-links/android';
 import type { ExternalLinks } from './external-links/types';
-import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from '../services/offline-queue';
 import { SqliteFileStore } from './file-store/android';
 import { AndroidFileReader } from './files/android';
 import { FetchTransport } from './http/fetch';
@@ -32,7 +31,7 @@ export interface AndroidSeams extends PlatformSeams {
   readonly camera: Camera;
 }
 
-export async function createAndroidSeams(): Promise<AndroidSeams> {
+export async function createAndroidSeams(appDatabase: AppDatabase): Promise<AndroidSeams> {
   // Module namespaces, not plugin proxies, cross the awaits: a proxy answers `then` as a method.
   const [
     core,
@@ -73,7 +72,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     secureStore: new AndroidSecureStore(secureStorage.SecureStorage),
     http: new FetchTransport(),
     files: new AndroidFileReader(),
-    fileStore: new SqliteFileStore(() => databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
+    fileStore: new SqliteFileStore(() => databases.open(appDatabase.file, appDatabase.options)),
     localNotifications: new AndroidLocalNotifications(localNotifications.LocalNotifications),
     pushMessaging: new AndroidPushMessaging(pushNotifications.PushNotifications),
     deviceInfo: new AndroidDeviceInfoReader(device.Device),

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { PlatformSeams } from '../compose-services';
-import type { ScreenPlatform } from '../ui/platform-context';
+import type { PlatformSeams } from './seams';
+import type { AppDatabase, ScreenPlatform } from './seams';
 import { WebCamera } from './camera/web';
 import { WebExternalLinks } from './external-links/web';
 import { WebAppLifecycle } from './lifecycle/web';
@@ -18,11 +18,11 @@ export interface AppPlatform {
 }
 
 /** The one place that knows which platform runs. */
-export async function createPlatform(): Promise<AppPlatform> {
+export async function createPlatform(appDatabase: AppDatabase): Promise<AppPlatform> {
   if (isNativePlatform()) {
     // Loaded only inside the Android shell: no plugin code in the web build's first screen.
     const { createAndroidSeams } = await import('./android');
-    const { lifecycle, externalLinks, camera, ...seams } = await createAndroidSeams();
+    const { lifecycle, externalLinks, camera, ...seams } = await createAndroidSeams(appDatabase);
     return { seams, screen: { lifecycle, externalLinks, camera }, devPanel: null };
   }
   const screen: ScreenPlatform = {

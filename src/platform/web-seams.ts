@@ -1,4 +1,4 @@
-import type { PlatformSeams } from '../compose-services';
+import type { PlatformSeams } from './seams';
 import { WebBatteryLevelReader } from './battery/web';
 import type { DeviceChannel } from './device-channel/types';
 import { WebDeviceChannel } from './device-channel/web';

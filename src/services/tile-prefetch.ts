@@ -1,4 +1,7 @@
 // Which map tiles to fetch ahead for a load: pure rules over web-mercator tile numbers.
+import { DEFAULT_PREFETCH_TILES, type PrefetchPlan } from '../config/map-config';
+
+export { DEFAULT_PREFETCH_TILES, type PrefetchPlan };
 
 export interface GeoPoint {
   readonly latitude: number;
@@ -11,18 +14,10 @@ export interface TileCoordinate {
   readonly y: number;
 }
 
-export interface PrefetchPlan {
-  readonly minZoom: number;
-  readonly maxZoom: number;
-  /** At most this many tiles per load. */
-  readonly maxTiles: number;
-}
-
 /** The load's area reaches this far past its outermost stop or route point. */
 export const AREA_MARGIN_METRES = 1_000;
 /** Around each stop, this much comes first at every zoom: where the driver looks for the entrance. */
 export const STOP_MARGIN_METRES = 400;
-export const DEFAULT_PREFETCH_TILES = 1_500;
 
 const METRES_PER_DEGREE = 111_320;
 // Web mercator stops short of the poles.

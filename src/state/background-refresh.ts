@@ -2,7 +2,7 @@ import type { TimerHandle, Timers } from '../lib/timers';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
-import type { PayloadIntake } from './bootstrap-load';
+import type { PayloadIntake } from './payload-intake';
 import type { HeartbeatReport } from './heartbeat-report';
 import type { LocationGate } from './location-gate';
 import { ensureCurrent, whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';

@@ -1,18 +1,15 @@
-import type { Timers } from '../lib/timers';
 import type { BootstrapData, RoutePoint } from '../models/app-models';
-import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
-import type { AppEvents } from './app-events';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { BackgroundRefresh } from './background-refresh';
 import type { HeartbeatReport } from './heartbeat-report';
 import type { InAppAlerts } from './in-app-alerts';
 import { loadOutcome, type LoadOutcome } from './load-rules';
+import type { PayloadIntake } from './payload-intake';
 import type { RecordingResume } from './recording-resume';
 import type { SelectedStop } from './selected-stop';
 import { rethrowIfSuperseded, whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
-import type { TrackingNotices } from './tracking-notices';
 
 type ReadyOutcome = Extract<LoadOutcome, { readonly kind: 'ready' }>;
 
@@ -23,53 +20,6 @@ export interface KeptPayload {
 }
 
 const ignore = (): void => undefined;
-
-/**
- * Where payloads come from and the one place where one is taken in: asked of the server (what it
- * has not heard yet goes first), or kept on the phone. `payloadAccepted` tells the others.
- */
-export class PayloadIntake {
-  constructor(
-    private readonly store: AppStore,
-    private readonly events: AppEvents,
-    private readonly driverApi: Pick<DriverApi, 'bootstrapAnswer'>,
-    private readonly notices: Pick<TrackingNotices, 'drain'>,
-    private readonly tracking: Pick<TrackingService, 'rememberSignInAssignments'>,
-    private readonly timers: Pick<Timers, 'now'>,
-  ) {}
-
-  /** Asks the server for the payload; an offline failure marks the data on screen as not live. */
-  async fetch(): Promise<BootstrapAnswer> {
-    try {
-      // The server hears the starts and stops it missed before it says whether tracking runs.
-      await this.notices.drain();
-      return await this.driverApi.bootstrapAnswer();
-    } catch (error) {
-      this.events.noteFailure(error);
-      throw error;
-    }
-  }
-
-  /** A fresh answer of the server. */
-  accept(answer: BootstrapAnswer): void {
-    this.takeIn(answer.payload, { data: answer.data, receivedAt: this.timers.now() });
-  }
-
-  /** A payload kept on the phone. */
-  acceptKept(payload: BootstrapData): void {
-    this.takeIn(payload, null);
-  }
-
-  private takeIn(
-    payload: BootstrapData,
-    fresh: { data: BootstrapAnswer['data']; receivedAt: number } | null,
-  ) {
-    this.store.bootstrap = payload;
-    // Their queued points still upload after they are no longer tracked.
-    this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
-    void this.events.payloadAccepted.emit({ payload, fresh });
-  }
-}
 
 /** What a load uses of the other modules. */
 export interface LoadParts {

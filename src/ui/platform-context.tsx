@@ -1,14 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Camera } from '../platform/camera/types';
-import type { ExternalLinks } from '../platform/external-links/types';
-import type { AppLifecycle } from '../platform/lifecycle/types';
+import type { ScreenPlatform } from '../platform/seams';
 
-/** The phone facilities screens may use directly: the lifecycle, links to other apps, the camera. */
-export interface ScreenPlatform {
-  readonly lifecycle: AppLifecycle;
-  readonly externalLinks: ExternalLinks;
-  readonly camera: Camera;
-}
+export type { ScreenPlatform } from '../platform/seams';
 
 const PlatformContext = createContext<ScreenPlatform | null>(null);
 

@@ -1,5 +1,3 @@
-import type { TileCache } from '../../services/tile-cache';
-
 /** What support can call from the developer tools' console (chrome://inspect on a debug build). */
 export interface MapTileSupport {
   /** Empties the map's tile cache. */
@@ -18,7 +16,7 @@ declare global {
  * `window.tarvexMapTiles`: the way to empty the tile cache without a setting. Signing out leaves the
  * tiles, which hold nothing about the driver.
  */
-export function installTileSupport(target: Window, cache: TileCache): void {
+export function installTileSupport(target: Window, cache: MapTileSupport): void {
   target.tarvexMapTiles = {
     clear: () => cache.clear(),
     usage: () => cache.usage(),
