@@ -441,13 +441,6 @@ describe('pickAssignments', () => {
     expect(rig.app.assignment?.assignmentId).toBe(5);
   });
 
-  it('with the gate closed goes to the gate and sends nothing', async () => {
-    await ready();
-    rig.seams.location.permissions.always = 'denied';
-    await rig.app.actions.tracking.pickAssignments([3]);
-    expect([rig.app.stage, rig.calls()]).toEqual([AppStage.locationGate, []]);
-  });
-
   it('picked, but tracking cannot start: the retry text, after the reload', async () => {
     await ready();
     rig.seams.location.watchFailure = new Error('Location permission missing');
@@ -512,11 +505,32 @@ describe('startTracking and stopTracking', () => {
       false,
     ]);
   });
+});
 
-  it('start with the gate closed goes to the gate and sends nothing', async () => {
+describe('a tracking action behind a closed gate', () => {
+  it.each<[string, (r: AppRig) => void, (r: AppRig) => Promise<unknown>, unknown]>([
+    [
+      'picking, background access denied',
+      (r) => (r.seams.location.permissions.always = 'denied'),
+      (r) => r.app.actions.tracking.pickAssignments([3]),
+      undefined,
+    ],
+    [
+      'starting, precise location off',
+      (r) => (r.seams.deviceChannel.answers.isPreciseLocationEnabled = false),
+      (r) => r.app.actions.tracking.startTracking(),
+      undefined,
+    ],
+    [
+      'locating the truck, location services off',
+      (r) => (r.seams.location.servicesEnabled = false),
+      (r) => r.app.actions.tracking.locateTruck(),
+      null,
+    ],
+  ])('%s: shows the gate and sends nothing', async (_name, closeGate, action, result) => {
     await ready();
-    rig.seams.deviceChannel.answers.isPreciseLocationEnabled = false;
-    await rig.app.actions.tracking.startTracking();
+    closeGate(rig);
+    expect(await action(rig)).toBe(result);
     expect([rig.app.stage, rig.calls()]).toEqual([AppStage.locationGate, []]);
   });
 });
@@ -541,13 +555,6 @@ describe('locateTruck', () => {
     expect(rig.seams.location.calls.length).toBe(calls);
     release();
     await running;
-  });
-
-  it('gives none with the gate closed, and shows the gate', async () => {
-    await ready();
-    rig.seams.location.servicesEnabled = false;
-    expect(await rig.app.actions.tracking.locateTruck()).toBeNull();
-    expect(rig.app.stage).toBe(AppStage.locationGate);
   });
 
   it('gives none when locating fails, and shows the failure', async () => {
