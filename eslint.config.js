@@ -31,7 +31,13 @@ const noCompositionInStateModules = {
   patterns: [
     ...stateStaysBelowTheScreens.patterns,
     {
-      group: ['./app-state', './app-state.ts', '**/state/app-state'],
+      group: [
+        './app-state',
+        './app-state.ts',
+        '**/state/app-state',
+        './compose-state',
+        '**/state/compose-state',
+      ],
       message:
         'State modules meet through AppEvents and named command interfaces; only the composition knows them all.',
     },
