@@ -182,7 +182,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
   reseed();
 
-  const settings: MutableSettings = { forms: defaultForms(), flags: defaultBootstrapFlags() };
+  const settings: MutableSettings = {
+    forms: defaultForms(),
+    flags: defaultBootstrapFlags(),
+    payloadExtras: false,
+  };
   const ctx: RouteContext = {
     store,
     settings,

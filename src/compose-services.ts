@@ -20,7 +20,8 @@ import { DeviceService } from './services/device-service';
 import { LocationGateService } from './services/location-gate-service';
 import { NotificationService, PUSH_MESSAGING_ENABLED } from './services/notification-service';
 import { DriverApi } from './services/driver-api';
-import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
+import { AppDatabase } from './services/database';
+import { OfflineQueue } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
 import { SnapshotStore } from './services/snapshot-store';
@@ -101,7 +102,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     seams.packageInfo,
     seams.deviceChannel,
   );
-  const offlineQueue = new OfflineQueue(seams.databases, timers);
+  const database = new AppDatabase(seams.databases);
+  const offlineQueue = new OfflineQueue(database, timers);
   const tracking = new TrackingService(
     api,
     offlineQueue,
@@ -112,14 +114,14 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     newUuid,
   );
   const proofOutbox = new ProofOutbox(
-    new OutboxTable(() => seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
+    new OutboxTable(() => database.open()),
     seams.fileStore,
     new DriverApi(api),
     timers,
     newUuid,
   );
   const gateService = new LocationGateService(seams.location, deviceService);
-  const snapshots = new SnapshotStore(seams.databases);
+  const snapshots = new SnapshotStore(database);
   const notices = new TrackingNoticeQueue(secureStore);
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,

@@ -22,6 +22,10 @@ function issueTokens(ctx: RouteContext, driver: DriverRow, deviceId: number | nu
     refreshHash: hashToken(refreshToken),
     refreshExpiresAt: now + ctx.refreshTokenTtlSeconds * 1000,
   });
+  // The app's contract names the token pair alone; the rest only with the extras lever.
+  if (!ctx.settings.payloadExtras) {
+    return { tokens: { access_token: accessToken, refresh_token: refreshToken } };
+  }
   return {
     tokens: {
       access_token: accessToken,
@@ -30,8 +34,8 @@ function issueTokens(ctx: RouteContext, driver: DriverRow, deviceId: number | nu
       expires_in: ctx.accessTokenTtlSeconds,
       refresh_expires_in: ctx.refreshTokenTtlSeconds,
     },
-    user: userJson(driver),
-    driver: driverJson(driver),
+    user: userJson(driver, true),
+    driver: driverJson(driver, true),
   };
 }
 

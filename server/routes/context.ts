@@ -10,6 +10,11 @@ import '../request-context';
 export interface MutableSettings {
   forms: FormSettings;
   flags: BootstrapFlags;
+  /**
+   * Whether answers also carry members the app's contract does not name (the driver's ids, the
+   * server's bookkeeping dates): off by default, so every client is tried against the contract alone.
+   */
+  payloadExtras: boolean;
 }
 
 export interface RouteContext {

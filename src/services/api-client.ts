@@ -153,7 +153,7 @@ export class ApiClient {
       authenticated: false,
     });
     const data = asJsonMap(response['data']);
-    await this.tokenStore.saveTokens(asJsonMap(data['tokens']));
+    await this.tokenStore.saveSignIn(email, asJsonMap(data['tokens']));
     return data;
   }
 

@@ -92,6 +92,6 @@ describe('TokenStore', () => {
     ['abc', null],
   ])('reads the kept interval %j and driver id back as %j', async (stored, expected) => {
     const { tokens } = makeStore({ tracking_interval_seconds: stored, driver_id: stored });
-    expect([await tokens.trackingInterval(), await tokens.driverId()]).toEqual([expected, expected]);
+    expect([await tokens.trackingInterval(), await tokens.legacyDriverId()]).toEqual([expected, expected]);
   });
 });

@@ -28,6 +28,7 @@ import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
 import { LoadSnapshot } from './load-snapshot';
+import { SignedInAccount } from './signed-in-account';
 import { LocationGate } from './location-gate';
 import { OutboxDrain } from './outbox-drain';
 import { ProfileActions } from './profile-actions';
@@ -108,6 +109,7 @@ export class AppState implements DriverState {
   private readonly outboxDrain: OutboxDrain | null;
   private readonly location: AppStateEnvironment['location'];
   private readonly keptLoad: LoadSnapshot;
+  private readonly account: SignedInAccount;
   private readonly trackingNotices: TrackingNotices;
   private readonly recordingResume: RecordingResume;
   private readonly reconnect: Reconnect;
@@ -136,7 +138,18 @@ export class AppState implements DriverState {
     this.runner = new ActionRunner(store, counters, tokenStore, () =>
       this.session.end({ finalUpload: false }),
     );
-    this.keptLoad = new LoadSnapshot(environment.snapshots ?? null, tokenStore);
+    const proofs = environment.proofs;
+    const snapshots = environment.snapshots ?? null;
+    const outbox = proofs?.outbox ?? null;
+    this.account = new SignedInAccount(tokenStore, {
+      legacyEmail: async (legacyId) => (snapshots === null ? null : snapshots.legacyEmail(legacyId)),
+      claim: async (legacyId, account) => {
+        // The proofs first: they are what must not be lost; the load is only shown.
+        await outbox?.claimLegacy(legacyId, account);
+        await snapshots?.claimLegacy(legacyId, account);
+      },
+    });
+    this.keptLoad = new LoadSnapshot(snapshots, this.account);
     this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
     this.recordingResume = new RecordingResume(tokenStore, trackingService);
     this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
@@ -183,13 +196,18 @@ export class AppState implements DriverState {
     this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
       this.keptLoad.keepRoute(assignmentId, data, timers.now()),
     );
-    const proofs = environment.proofs;
     this.outboxDrain =
       proofs === undefined
         ? null
-        : new OutboxDrain(store, proofs.outbox, proofs.queue, trackingService, timers, {
-            afterDelivered: () => this.backgroundRefresh(),
-          });
+        : new OutboxDrain(
+            store,
+            proofs.outbox,
+            proofs.queue,
+            trackingService,
+            timers,
+            { afterDelivered: () => this.backgroundRefresh() },
+            this.account,
+          );
     this.loader = new BootstrapLoad(
       store,
       counters,
@@ -225,6 +243,7 @@ export class AppState implements DriverState {
         loadBootstrap,
         syncScreenWakeLock,
         forgetKeptLoad: () => this.keptLoad.forget(),
+        signedIn: (email) => this.account.signedIn(email),
         forgetSessionData: () => this.offlineStart.forgetSessionData(),
         endOutbox: () => this.outboxDrain?.cancel(),
         forgetInAppAlerts: () => this.inAppAlerts.clear(),
@@ -425,6 +444,8 @@ export class AppState implements DriverState {
       // Before any request: recording does not wait for the server.
       this.keptLoad.readAhead();
       await this.recordingResume.resume();
+      // Whose session it is, from the phone alone (it never fails).
+      await this.account.restore();
       if (!current()) return;
       await this.runAction(() => this.offlineStart.loadOrShowKept());
       return;

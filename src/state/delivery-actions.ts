@@ -1,6 +1,7 @@
 import type { AssignmentData } from '../models/app-models';
 import type { CapturedFileReader } from '../platform/files/types';
-import { ApiFailure } from '../services/api-failure';
+import { ApiFailure, isApiFailure } from '../services/api-failure';
+import { isServerUnreachable } from '../services/failure-class';
 import type { DriverApi } from '../services/driver-api';
 import type { ProofOutbox } from '../services/proof-outbox';
 import type { TrackingService } from '../services/tracking-service';
@@ -11,8 +12,14 @@ import type { Reconnect } from './reconnect';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
+/** Followed by why the proof could not be kept: it could be neither kept nor sent. */
+export const PROOF_NOT_SAVED_PREFIX = 'The proof could not be saved on the phone: ';
+
 export const DELIVERY_COMPLETED_RELOAD_FAILED_TEXT =
   'Delivery completed. Pull down to reconnect and load the remaining deliveries.';
+
+/** The photo's file name in a proof sent without being kept. */
+const UNKEPT_PHOTO_NAME = 'delivery-photo.jpg';
 
 /** A proof as the proof page hands it over. */
 export interface ProofSubmission {
@@ -31,7 +38,7 @@ export type ProofOutcome = 'sent' | 'saved';
 export interface ProofKeeping {
   readonly files: CapturedFileReader;
   readonly outbox: Pick<ProofOutbox, 'add' | 'entryFor' | 'retry' | 'discard'>;
-  readonly drain: Pick<OutboxDrain, 'driverId' | 'publish' | 'drainNow' | 'request'>;
+  readonly drain: Pick<OutboxDrain, 'account' | 'publish' | 'drainNow' | 'request' | 'pointsWaiting'>;
   readonly tracking: Pick<TrackingService, 'assignmentIds' | 'isTracking' | 'updateAssignments' | 'stop'>;
 }
 
@@ -42,7 +49,7 @@ export class DeliveryActions {
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<
       DriverApi,
-      'completeDelivery' | 'uploadPhoto' | 'uploadSignature' | 'history'
+      'completeDelivery' | 'uploadPhoto' | 'uploadPhotoBytes' | 'uploadSignature' | 'history'
     >,
     private readonly tracking: Pick<TrackingService, 'startMany' | 'stop'>,
     private readonly selectedStop: Pick<SelectedStop, 'require'>,
@@ -59,29 +66,38 @@ export class DeliveryActions {
   /**
    * Keeps the proof of the selected stop on the phone, then sends it. Yields `sent` once the server
    * accepted all of it (the next stop is loaded as after any completion), `saved` when the server
-   * cannot be reached now (the next stop becomes current; the outbox sends the proof later). Fails
-   * with the server's message when it refused a step, and when the proof could not be kept.
+   * cannot be reached now (the next stop becomes current; the outbox sends the proof later). A proof
+   * the phone could not keep is sent directly. Fails with the server's message when it refused a
+   * step, and with `PROOF_NOT_SAVED_PREFIX` and the reason when the proof could be neither kept nor
+   * sent.
    */
   async submitProof(proof: ProofSubmission): Promise<ProofOutcome> {
     const keeping = this.requireKeeping();
     const selected = this.selectedStop.require();
-    const driverId = keeping.drain.driverId();
-    if (driverId === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
+    const account = keeping.drain.account();
+    if (account === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
     const assignmentId = selected.assignmentId;
     const current = this.counters.untilSuperseded();
     const photo = await keeping.files.read(proof.photoPath);
-    await keeping.outbox.add({
-      driverId,
-      assignmentId,
-      photo,
-      photoSource: proof.photoPath,
-      signature: proof.signature,
-      notes: proof.notes.trim(),
-    });
+    const notes = proof.notes.trim();
+    try {
+      await keeping.outbox.add({
+        account,
+        assignmentId,
+        photo,
+        photoSource: proof.photoPath,
+        signature: proof.signature,
+        notes,
+      });
+    } catch (keepFailure) {
+      await this.sendUnkept(keeping, assignmentId, { photo, signature: proof.signature, notes }, keepFailure);
+      await this.afterCompletion(current);
+      return 'sent';
+    }
     keeping.drain.publish();
     await this.releaseFromTracking(keeping, assignmentId);
     await keeping.drain.drainNow();
-    const entry = keeping.outbox.entryFor(driverId, assignmentId);
+    const entry = keeping.outbox.entryFor(account, assignmentId);
     if (entry === null) {
       await this.afterCompletion(current);
       return 'sent';
@@ -93,6 +109,32 @@ export class DeliveryActions {
       store.notify();
     }
     return 'saved';
+  }
+
+  /**
+   * The three steps sent directly, for a proof the phone could not keep: its points first, as the
+   * outbox would. When the server cannot be reached the proof is lost unless the driver tries again,
+   * so the failure says why it was not kept.
+   */
+  private async sendUnkept(
+    keeping: ProofKeeping,
+    assignmentId: number,
+    proof: { readonly photo: Uint8Array; readonly signature: string; readonly notes: string },
+    keepFailure: unknown,
+  ): Promise<void> {
+    const notSaved = (): ApiFailure =>
+      new ApiFailure(
+        PROOF_NOT_SAVED_PREFIX + (keepFailure instanceof Error ? keepFailure.message : String(keepFailure)),
+      );
+    try {
+      if (await keeping.drain.pointsWaiting(assignmentId)) throw notSaved();
+      await this.driverApi.uploadPhotoBytes(assignmentId, proof.photo, UNKEPT_PHOTO_NAME);
+      await this.driverApi.uploadSignature(assignmentId, proof.signature);
+      await this.driverApi.completeDelivery(assignmentId, proof.notes);
+    } catch (error) {
+      if (isServerUnreachable(error) || !isApiFailure(error)) throw notSaved();
+      throw error;
+    }
   }
 
   /** A stop whose proof waits records no more points; the rest of the load goes on recording. */
@@ -134,8 +176,8 @@ export class DeliveryActions {
   }
 
   private entryOf(keeping: ProofKeeping, assignmentId: number) {
-    const driverId = keeping.drain.driverId();
-    return driverId === null ? null : keeping.outbox.entryFor(driverId, assignmentId);
+    const account = keeping.drain.account();
+    return account === null ? null : keeping.outbox.entryFor(account, assignmentId);
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../lib/json';
-import { driverIdOf, type DriverSnapshot, type SnapshotStore } from '../services/snapshot-store';
-import type { TokenStore } from '../services/token-store';
+import type { DriverSnapshot, SnapshotStore } from '../services/snapshot-store';
+import type { SignedInAccount } from './signed-in-account';
 
 type Snapshots = Pick<SnapshotStore, 'savePayload' | 'saveRoute' | 'load' | 'clear'>;
 
@@ -12,12 +12,11 @@ type Snapshots = Pick<SnapshotStore, 'savePayload' | 'saveRoute' | 'load' | 'cle
  */
 export class LoadSnapshot {
   private writes: Promise<void> = Promise.resolve();
-  private driverId: number | null = null;
   private early: Promise<DriverSnapshot | null> | null = null;
 
   constructor(
     private readonly snapshots: Snapshots | null,
-    private readonly tokenStore: Pick<TokenStore, 'driverId' | 'setDriverId'>,
+    private readonly account: Pick<SignedInAccount, 'current' | 'restore' | 'notePayload' | 'forget'>,
     private readonly warn: (message: string, error: unknown) => void = (message, error) =>
       console.warn(message, error),
   ) {}
@@ -30,22 +29,22 @@ export class LoadSnapshot {
 
   /** An accepted bootstrap answer's "data", received at `at`. */
   keepPayload(data: JsonObject | null, at: number): void {
-    const driverId = data === null ? null : driverIdOf(data);
-    // A payload that names no driver cannot be told apart from another driver's: not kept.
-    if (data === null || driverId === null) return;
-    this.driverId = driverId;
+    const noted = this.account.notePayload(data);
+    const account = this.account.current;
+    // Without a known account it could not be told apart from another driver's: not kept.
+    if (data === null || account === null) return;
     void this.queue(async () => {
-      await this.tokenStore.setDriverId(driverId);
-      await this.snapshots?.savePayload(driverId, data, at);
+      await noted;
+      await this.snapshots?.savePayload(account, data, at);
     }, 'The driver data could not be kept on the phone');
   }
 
   /** An accepted route answer of the stop `assignmentId`. */
   keepRoute(assignmentId: number, data: unknown, at: number): void {
-    const driverId = this.driverId;
-    if (driverId === null) return;
+    const account = this.account.current;
+    if (account === null) return;
     void this.queue(
-      async () => this.snapshots?.saveRoute(driverId, assignmentId, data, at),
+      async () => this.snapshots?.saveRoute(account, assignmentId, data, at),
       'The route could not be kept on the phone',
     );
   }
@@ -69,21 +68,19 @@ export class LoadSnapshot {
     this.early = null;
   }
 
-  /** The signed-in driver's snapshot, or null; anything else kept is removed. Never fails. */
+  /** The signed-in account's snapshot, or null; anything else kept is removed. Never fails. */
   async restore(): Promise<DriverSnapshot | null> {
     await this.writes;
     const snapshots = this.snapshots;
     if (snapshots === null) return null;
     try {
-      const driverId = await this.tokenStore.driverId();
-      if (driverId === null) {
+      const account = await this.account.restore();
+      if (account === null) {
         // Nobody it could be shown to.
         await snapshots.clear();
         return null;
       }
-      const snapshot = await snapshots.load(driverId);
-      if (snapshot !== null) this.driverId = driverId;
-      return snapshot;
+      return await snapshots.load(account);
     } catch (error) {
       this.warn('The driver data kept on the phone could not be read', error);
       return null;
@@ -92,7 +89,7 @@ export class LoadSnapshot {
 
   /** Removes what is kept (sign-out, a rejected session). Never fails. */
   forget(): Promise<void> {
-    this.driverId = null;
+    this.account.forget();
     this.early = null;
     return this.queue(async () => this.snapshots?.clear(), 'The kept driver data could not be removed');
   }

@@ -4,6 +4,7 @@ import type { DrainReport, ProofOutbox } from '../services/proof-outbox';
 import { drainOrder, retryDelay } from '../services/proof-outbox-rules';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppStore, PendingProof } from './app-store';
+import type { SignedInAccount } from './signed-in-account';
 
 type DrainTracking = Pick<
   TrackingService,
@@ -48,11 +49,12 @@ export class OutboxDrain {
     private readonly tracking: DrainTracking,
     private readonly timers: Timers,
     private readonly hooks: OutboxDrainHooks,
+    private readonly signedIn: Pick<SignedInAccount, 'current'>,
   ) {}
 
-  /** The driver of the loaded payload; null while signed out. */
-  driverId(): number | null {
-    return this.store.bootstrap?.profile?.driverId ?? null;
+  /** The account signed in, once its data shows (live or kept); null while signed out. */
+  account(): string | null {
+    return this.store.bootstrap === null ? null : this.signedIn.current;
   }
 
   /** Reads what waits and starts listening. Never fails. */
@@ -78,10 +80,9 @@ export class OutboxDrain {
   /** Puts this driver's waiting proofs into the store; announces only a change. */
   publish(): void {
     const store = this.store;
-    const driverId = this.driverId();
+    const account = this.account();
     const sending = this.outbox.sendingAssignmentId;
-    const entries =
-      driverId === null ? [] : this.outbox.entries.filter((entry) => entry.driverId === driverId);
+    const entries = account === null ? [] : this.outbox.entries.filter((entry) => entry.account === account);
     const pending: PendingProof[] = [...entries]
       .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
       .map((entry) => ({
@@ -112,11 +113,11 @@ export class OutboxDrain {
 
   /** One drain for the driver signed in now, then the retry timer set or cleared by its outcome. */
   async drainNow(): Promise<DrainReport> {
-    if (this.driverId() === null) return { delivered: [], waiting: false, progressed: false };
+    if (this.account() === null) return { delivered: [], waiting: false, progressed: false };
     let report: DrainReport;
     try {
       report = await this.outbox.drain({
-        driverId: () => this.driverId(),
+        account: () => this.account(),
         pointsWaiting: (assignmentId) => this.pointsWaiting(assignmentId),
       });
     } finally {
@@ -128,8 +129,8 @@ export class OutboxDrain {
 
   private schedule(report: DrainReport): void {
     this.cancelTimer();
-    const driverId = this.driverId();
-    const waiting = driverId !== null && drainOrder(this.outbox.entries, driverId).length > 0;
+    const account = this.account();
+    const waiting = account !== null && drainOrder(this.outbox.entries, account).length > 0;
     if (!report.waiting || !waiting) {
       this.attempt = 0;
       return;
@@ -161,7 +162,7 @@ export class OutboxDrain {
   }
 
   /** The delivery's points go up before its proof; points the server refused for good do not hold it. */
-  private async pointsWaiting(assignmentId: number): Promise<boolean> {
+  async pointsWaiting(assignmentId: number): Promise<boolean> {
     if (!(await this.queue.hasPointsFor(assignmentId))) return false;
     this.tracking.rememberSignInAssignments([assignmentId]);
     await this.tracking.sync();

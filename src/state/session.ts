@@ -26,6 +26,8 @@ export interface SessionHooks {
   readonly forgetSessionData: () => Promise<void>;
   /** Stops the proof outbox's retries; what waits stays on the phone for this driver. */
   readonly endOutbox?: () => void;
+  /** A sign-in went through as this e-mail: the account whose data this session keeps and sends. */
+  readonly signedIn?: (email: string) => void;
   /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
   readonly forgetInAppAlerts: () => void;
 }
@@ -80,6 +82,7 @@ export class Session {
         this.store.error = runFailureText(error);
         return;
       }
+      this.hooks.signedIn?.(email);
       await this.hooks.loadBootstrap();
     });
   }
