@@ -91,6 +91,10 @@ export class DeliveryActions {
       });
     } catch (keepFailure) {
       await this.sendUnkept(keeping, assignmentId, { photo, signature: proof.signature, notes }, keepFailure);
+      // An earlier proof of this stop that stopped on the phone has nothing left to send.
+      const stale = keeping.outbox.entryFor(account, assignmentId);
+      if (stale !== null) await keeping.outbox.discard(stale.id).catch(() => undefined);
+      keeping.drain.publish();
       await this.afterCompletion(current);
       return 'sent';
     }

@@ -281,6 +281,20 @@ describe('a proof the phone cannot keep', () => {
     await server.control.setReachable(true);
   });
 
+  it('sent directly, it also ends an earlier proof of the stop that stopped on the phone', async () => {
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    server.control.injectFault({ path: STEP_PATHS.photo, status: 413, times: 1 });
+    await expect(submit()).rejects.toMatchObject({ statusCode: undefined });
+    expect(rig.app.pendingProofs.map((proof) => proof.assignmentId)).toEqual([id]);
+    refuseWrites();
+    rig.app.selectAssignment(id);
+    expect(await submit()).toBe('sent');
+    expect(completed(id)).toBe(true);
+    expect(rig.app.pendingProofs).toEqual([]);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+  });
+
   it('passes on the server’s refusal of a step as it is', async () => {
     await readyApp(rig);
     refuseWrites();
