@@ -41,6 +41,8 @@ export function legacyDriverIdsOf(data: JsonObject): number[] {
 export class SignedInAccount {
   private key: string | null = null;
   private restoring: Promise<string | null> | null = null;
+  // Ids whose earlier data this session has already asked for.
+  private readonly claimed = new Set<number>();
 
   constructor(
     private readonly tokens: AccountTokens,
@@ -82,6 +84,7 @@ export class SignedInAccount {
 
   /** A sign-in went through as `email` (the token store already keeps the key). */
   signedIn(email: string): void {
+    this.claimed.clear();
     const key = accountKeyOf(email);
     this.key = key === '' ? null : key;
     this.restoring = Promise.resolve(this.key);
@@ -105,7 +108,11 @@ export class SignedInAccount {
       }
       const key = this.key;
       if (this.legacy === null) return;
-      for (const id of legacyDriverIdsOf(data)) await this.legacy.claim(id, key);
+      for (const id of legacyDriverIdsOf(data)) {
+        if (this.claimed.has(id)) continue;
+        await this.legacy.claim(id, key);
+        this.claimed.add(id);
+      }
     };
     return work().catch((error: unknown) => this.warn('The account could not be kept on the phone', error));
   }
@@ -122,5 +129,6 @@ export class SignedInAccount {
   forget(): void {
     this.key = null;
     this.restoring = null;
+    this.claimed.clear();
   }
 }
