@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
+import { WRONG_CREDENTIALS } from '../../server/routes/auth';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
+import { TOO_MANY_SIGN_INS } from '../../server/sign-in-throttle';
 import { makeFix } from '../platform/location/fake';
 import { isApiFailure } from '../services/api-failure';
 import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
@@ -126,6 +128,22 @@ describe('login', () => {
     });
     await rig.app.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.error, 'Blocked.']);
+  });
+
+  it("after five wrong passwords in a minute shows the server's lock-out message, even for the right one", async () => {
+    await rig.app.initialize();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await rig.app.login(DEMO_DRIVER_EMAIL, 'not the password');
+      expect(rig.app.error).toBe(WRONG_CREDENTIALS);
+    }
+    await rig.app.login(` ${DEMO_DRIVER_EMAIL.toUpperCase()}`, DEFAULT_DEMO_PASSWORD);
+    expect([rig.app.stage, rig.app.error, rig.calls('auth/login').length]).toEqual([
+      AppStage.login,
+      TOO_MANY_SIGN_INS,
+      6,
+    ]);
+    expect(rig.received('auth/login').at(-1)?.status).toBe(429);
+    expect(await rig.services.tokenStore.hasSession()).toBe(false);
   });
 
   it('does nothing while another action runs', async () => {
