@@ -24,12 +24,15 @@ import { AndroidPushMessaging } from './push-messaging/android';
 import { AndroidSecureStore } from './secure-store/android';
 import { AndroidSqlDatabaseFactory, DATABASE_FILES_PLUGIN, type DatabaseFilesPlugin } from './sqlite/android';
 import { AndroidScreenWakeLock } from './wake-lock/android';
+import { AndroidScreenPrivacy } from './screen-privacy/android';
+import type { ScreenPrivacy } from './screen-privacy/types';
 
 /** Every phone facility of the Android app, plus those the screens use directly. */
 export interface AndroidSeams extends PlatformSeams {
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
   readonly camera: Camera;
+  readonly screenPrivacy: ScreenPrivacy;
 }
 
 export async function createAndroidSeams(): Promise<AndroidSeams> {
@@ -49,6 +52,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     keepAwake,
     appLauncher,
     network,
+    privacyScreen,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -64,6 +68,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
     import('@capacitor/network'),
+    import('@capacitor/privacy-screen'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
@@ -93,5 +98,6 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     lifecycle: new AndroidAppLifecycle(app.App),
     externalLinks: new AndroidExternalLinks(appLauncher.AppLauncher),
     camera: new AndroidCamera(camera.Camera),
+    screenPrivacy: new AndroidScreenPrivacy(privacyScreen.PrivacyScreen),
   };
 }
