@@ -4,7 +4,7 @@
 import type { PlatformSeams } from '../compose-services';
 import { systemTimers } from '../lib/timers';
 import { AndroidBatteryLevelReader } from './battery/android';
-import { AndroidCamera } from './camera/android';
+import { AndroidCamera, CAMERA_FILES_PLUGIN, type CameraFilesPlugin } from './camera/android';
 import type { Camera } from './camera/types';
 import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-channel/android';
 import { AndroidDeviceInfoReader } from './device-info/android';
@@ -74,6 +74,9 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
   const devicePlugin = registerDeviceChannelPlugin(register);
   const databaseFiles = register<DatabaseFilesPlugin>(DATABASE_FILES_PLUGIN);
   const databases = new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles);
+  const androidCamera = new AndroidCamera(camera.Camera, register<CameraFilesPlugin>(CAMERA_FILES_PLUGIN));
+  // Never fails; not waited for.
+  void androidCamera.sweepLeftovers();
   return {
     secureStore: new AndroidSecureStore(secureStorage.SecureStorage),
     http: new FetchTransport(),
@@ -97,7 +100,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),
     externalLinks: new AndroidExternalLinks(appLauncher.AppLauncher),
-    camera: new AndroidCamera(camera.Camera),
+    camera: androidCamera,
     screenPrivacy: new AndroidScreenPrivacy(privacyScreen.PrivacyScreen),
   };
 }
