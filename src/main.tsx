@@ -19,9 +19,9 @@ async function main(): Promise<void> {
   installErrorHooks(window);
   installTrustedTypesPolicy(window);
   const platform = await createPlatform();
-  const services = composeServices(platform.seams, { config: buildAppConfig() });
   // The map's tiles: Cache Storage serves the browser and the Android WebView alike.
   const tileCache = new TileCache(new WebTileStore(), webTileNetwork, systemTimers);
+  const services = composeServices(platform.seams, { config: buildAppConfig(), mapTiles: tileCache });
   installTileSupport(window, tileCache);
   const mapViews = cachedMapLibreView({ cache: tileCache, timers: systemTimers });
   const container = document.getElementById('root');

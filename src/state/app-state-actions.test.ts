@@ -8,6 +8,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
 import { TOO_MANY_SIGN_INS } from '../../server/sign-in-throttle';
 import { makeFix } from '../platform/location/fake';
 import { isApiFailure } from '../services/api-failure';
+import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from '../services/offline-queue';
 import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
 import {
   failOnUnhandledRejections,
@@ -179,6 +180,18 @@ describe('logout', () => {
       false,
     ]);
     expect(await rig.services.tokenStore.hasSession()).toBe(false);
+  });
+
+  it('removes the notifications still on show and leaves no free pages in the database file', async () => {
+    await ready();
+    const notifications = rig.seams.localNotifications;
+    await notifications.show({ id: 9, title: 'Alert', body: 'Gate code 4821', payload: '', channelId: 'x' });
+    await rig.app.logout();
+    await rig.settle();
+    expect(notifications.onShow).toEqual([]);
+    const db = await rig.seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
+    expect(await db.all('PRAGMA freelist_count')).toEqual([{ freelist_count: 0 }]);
+    expect(await db.all('SELECT COUNT(*) AS kept FROM driver_snapshot')).toEqual([{ kept: 0 }]);
   });
 
   it('failing: the session is cleared all the same, the error shows and the screen stays', async () => {

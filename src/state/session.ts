@@ -28,6 +28,10 @@ export interface SessionHooks {
   readonly endOutbox?: () => void;
   /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
   readonly forgetInAppAlerts: () => void;
+  /** What the phone keeps of the driver beyond the session's data (see DriverTraces); never fails. */
+  readonly forgetDriverTraces?: () => Promise<void>;
+  /** After a sign-in of this account: another account's traces go; never fails. */
+  readonly claimPhoneFor?: (account: string) => Promise<void>;
 }
 
 type SessionTracking = Pick<
@@ -80,6 +84,7 @@ export class Session {
         this.store.error = runFailureText(error);
         return;
       }
+      await whileCurrent(this.hooks.claimPhoneFor?.(email) ?? Promise.resolve(), current);
       await this.hooks.loadBootstrap();
     });
   }
@@ -141,6 +146,7 @@ export class Session {
     }
     this.tracking.forgetSignIn();
     await this.hooks.forgetSessionData();
+    await this.hooks.forgetDriverTraces?.();
     await this.hooks.syncScreenWakeLock();
   }
 
