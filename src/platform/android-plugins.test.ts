@@ -63,6 +63,7 @@ const STUBS: Record<string, string> = {
       public JSObject resolved; public String rejected;
       public PluginCall with(String name, String value) { data.put(name, value); return this; }
       public String getString(String name) { return data.get(name); }
+      public Boolean getBoolean(String name, Boolean fallback) { String v = data.get(name); return v == null ? fallback : Boolean.valueOf(v); }
       public Long getLong(String name) { String v = data.get(name); return v == null ? null : Long.valueOf(v); }
       public void resolve(JSObject result) { resolved = result; }
       public void reject(String message) { rejected = message; }
@@ -104,7 +105,9 @@ const DRIVER = `package com.tarvex.rorurer;
       plugin.useContext(new android.content.Context() {
         public File getDatabasePath(String name) { return new File(directory, name); } });
       for (int i = 1; i < args.length; i++) {
-        PluginCall call = new PluginCall().with("name", args[i]);
+        boolean encrypted = args[i].startsWith("encrypted:");
+        PluginCall call = new PluginCall().with("name", encrypted ? args[i].substring(10) : args[i]);
+        if (encrypted) call.with("encrypted", "true");
         plugin.moveAsideIfNotDatabase(call);
         Object moved = call.resolved == null ? null : call.resolved.values.get("movedTo");
         System.out.println((call.rejected != null ? "rejected"
@@ -197,6 +200,17 @@ describe.skipIf(!javacFound)('the app’s Java plugins, compiled with javac agai
     ['', false],
   ])('takes %j as a database name: %s', (name, accepted) => {
     expect(drive(name)[0] !== 'rejected').toBe(accepted);
+  });
+
+  it('keeps an encrypted database (whole pages without the plain header), moves anything else aside', () => {
+    writeFileSync(path.join(databases, 'cipherSQLite.db'), Buffer.alloc(8192, 0x5a));
+    writeFileSync(path.join(databases, 'brokenSQLite.db'), 'not a database at all');
+    expect(drive('encrypted:cipherSQLite.db', 'encrypted:brokenSQLite.db')).toEqual([
+      '-',
+      expect.stringMatching(/^brokenSQLite\.db\.unreadable-\d+$/) as string,
+    ]);
+    expect(drive('cipherSQLite.db')[0]).toMatch(/^cipherSQLite\.db\.unreadable-\d+$/);
+    for (const name of readdirSync(databases)) rmSync(path.join(databases, name));
   });
 
   it('moves a file that is not a database aside, and deletes what was kept aside over 7 days ago', () => {

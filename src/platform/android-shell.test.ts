@@ -119,6 +119,7 @@ describe('Android manifest and network rules', () => {
       'root:app_webview/',
       'sharedpref:NOTIFICATION_STORE.xml',
       'sharedpref:WSSecureStorageSharedPreferences.xml',
+      'sharedpref:sqlite_encrypted_shared_prefs.xml',
     ];
     const extraction = withoutComments(read('main/res/xml/data_extraction_rules.xml'));
     for (const section of ['cloud-backup', 'device-transfer']) {
@@ -146,6 +147,16 @@ describe('Android manifest and network rules', () => {
         'utf8',
       ),
     ).toContain('NOTIFICATION_STORE_ID = "NOTIFICATION_STORE"');
+    // And the SQLite plugin's passphrase store.
+    expect(
+      readFileSync(
+        new URL(
+          '../../node_modules/@capacitor-community/sqlite/android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLite.java',
+          import.meta.url,
+        ),
+        'utf8',
+      ),
+    ).toContain('"sqlite_encrypted_shared_prefs"');
   });
 
   it("shares through the camera's FileProvider only the app's own external files and cache", () => {
