@@ -5,6 +5,7 @@ import type { ActiveFault, FaultRegistry, Fault } from './faults';
 import type { ApiReachability } from './network';
 import type { ReceivedFilter, ReceivedLog, ReceivedRequest } from './received-log';
 import type { MutableSettings } from './routes/context';
+import type { SignInThrottle } from './sign-in-throttle';
 import { DEMO_DRIVER_EMAIL, DEPOT } from './seed';
 import {
   defaultBootstrapFlags,
@@ -142,6 +143,7 @@ export interface ControlDeps {
   clock: () => number;
   /** Fills the emptied store again (or leaves it empty when the server runs without seed data). */
   reseed: () => void;
+  signInThrottle: SignInThrottle;
 }
 
 function readNewAssignment(deps: ControlDeps, input: unknown): ControlAssignment {
@@ -327,6 +329,7 @@ export function createServerControl(deps: ControlDeps): ServerControl {
       settings.payloadExtras = false;
       faults.clear();
       received.clear();
+      deps.signInThrottle.clear();
     },
   };
 }

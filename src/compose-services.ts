@@ -26,6 +26,7 @@ import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
 import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
+import { DriverTraces } from './state/driver-traces';
 import { TrackingNoticeQueue } from './services/tracking-notices';
 import { TrackingService } from './services/tracking-service';
 import { AppState } from './state/app-state';
@@ -58,6 +59,8 @@ export interface ComposeOptions {
   readonly timers?: Timers;
   readonly newUuid?: UuidGenerator;
   readonly pushMessagingEnabled?: boolean;
+  /** The map's tile cache, emptied when another account signs in. */
+  readonly mapTiles?: { clear(): Promise<void> };
 }
 
 /** Every long-lived object of the run; none is ever replaced. */
@@ -123,6 +126,12 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   const gateService = new LocationGateService(seams.location, deviceService);
   const snapshots = new SnapshotStore(database);
   const notices = new TrackingNoticeQueue(secureStore);
+  const driverTraces = new DriverTraces({
+    notifications: seams.localNotifications,
+    secureStore,
+    openDatabase: () => database.open(),
+    ...(options.mapTiles === undefined ? {} : { mapTiles: options.mapTiles }),
+  });
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
@@ -130,6 +139,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     network: seams.network,
     snapshots,
     notices,
+    driverTraces,
     timers,
     proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
   });

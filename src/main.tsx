@@ -10,16 +10,18 @@ import { installErrorHooks } from './error-hooks';
 import { systemTimers } from './lib/timers';
 import { createPlatform } from './platform';
 import { installTileSupport } from './platform/tile-store/support';
+import { installTrustedTypesPolicy } from './platform/trusted-types';
 import { WebTileStore, webTileNetwork } from './platform/tile-store/web';
 import { cachedMapLibreView, MapViewProvider } from './screens/dashboard/map-view-context';
 import { TileCache } from './services/tile-cache';
 
 async function main(): Promise<void> {
   installErrorHooks(window);
+  installTrustedTypesPolicy(window);
   const platform = await createPlatform();
-  const services = composeServices(platform.seams, { config: buildAppConfig() });
   // The map's tiles: Cache Storage serves the browser and the Android WebView alike.
   const tileCache = new TileCache(new WebTileStore(), webTileNetwork, systemTimers);
+  const services = composeServices(platform.seams, { config: buildAppConfig(), mapTiles: tileCache });
   installTileSupport(window, tileCache);
   const mapViews = cachedMapLibreView({ cache: tileCache, timers: systemTimers });
   const container = document.getElementById('root');

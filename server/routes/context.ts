@@ -5,6 +5,7 @@ import type { AuthContext } from '../request-context';
 import type { BootstrapFlags, FormAvailability, FormSettings, MissingStatus } from '../settings';
 import type { AssignmentRow, DriverRow, ReferenceStore, TokenRow } from '../store';
 import '../request-context';
+import type { SignInThrottle } from '../sign-in-throttle';
 
 /** What the control API can change while the server runs. */
 export interface MutableSettings {
@@ -24,6 +25,7 @@ export interface RouteContext {
   photoDirectory: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  signInThrottle: SignInThrottle;
 }
 
 /** The stored pair of a bearer header whose access token is still accepted. */

@@ -4,7 +4,7 @@
 import type { PlatformSeams } from '../compose-services';
 import { systemTimers } from '../lib/timers';
 import { AndroidBatteryLevelReader } from './battery/android';
-import { AndroidCamera } from './camera/android';
+import { AndroidCamera, CAMERA_FILES_PLUGIN, type CameraFilesPlugin } from './camera/android';
 import type { Camera } from './camera/types';
 import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-channel/android';
 import { AndroidDeviceInfoReader } from './device-info/android';
@@ -24,12 +24,15 @@ import { AndroidPushMessaging } from './push-messaging/android';
 import { AndroidSecureStore } from './secure-store/android';
 import { AndroidSqlDatabaseFactory, DATABASE_FILES_PLUGIN, type DatabaseFilesPlugin } from './sqlite/android';
 import { AndroidScreenWakeLock } from './wake-lock/android';
+import { AndroidScreenPrivacy } from './screen-privacy/android';
+import type { ScreenPrivacy } from './screen-privacy/types';
 
 /** Every phone facility of the Android app, plus those the screens use directly. */
 export interface AndroidSeams extends PlatformSeams {
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
   readonly camera: Camera;
+  readonly screenPrivacy: ScreenPrivacy;
 }
 
 export async function createAndroidSeams(): Promise<AndroidSeams> {
@@ -49,6 +52,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     keepAwake,
     appLauncher,
     network,
+    privacyScreen,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -64,11 +68,15 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
     import('@capacitor/network'),
+    import('@capacitor/privacy-screen'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
   const databaseFiles = register<DatabaseFilesPlugin>(DATABASE_FILES_PLUGIN);
   const databases = new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles);
+  const androidCamera = new AndroidCamera(camera.Camera, register<CameraFilesPlugin>(CAMERA_FILES_PLUGIN));
+  // Never fails; not waited for.
+  void androidCamera.sweepLeftovers();
   return {
     secureStore: new AndroidSecureStore(secureStorage.SecureStorage),
     http: new FetchTransport(),
@@ -92,6 +100,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),
     externalLinks: new AndroidExternalLinks(appLauncher.AppLauncher),
-    camera: new AndroidCamera(camera.Camera),
+    camera: androidCamera,
+    screenPrivacy: new AndroidScreenPrivacy(privacyScreen.PrivacyScreen),
   };
 }

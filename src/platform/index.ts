@@ -5,6 +5,7 @@ import { WebCamera } from './camera/web';
 import { WebExternalLinks } from './external-links/web';
 import { WebAppLifecycle } from './lifecycle/web';
 import { isNativePlatform } from './native';
+import { WebScreenPrivacy } from './screen-privacy/web';
 import { createWebSeams } from './web-seams';
 
 declare const __LOCATION_SOURCE__: string | undefined;
@@ -22,13 +23,14 @@ export async function createPlatform(): Promise<AppPlatform> {
   if (isNativePlatform()) {
     // Loaded only inside the Android shell: no plugin code in the web build's first screen.
     const { createAndroidSeams } = await import('./android');
-    const { lifecycle, externalLinks, camera, ...seams } = await createAndroidSeams();
-    return { seams, screen: { lifecycle, externalLinks, camera }, devPanel: null };
+    const { lifecycle, externalLinks, camera, screenPrivacy, ...seams } = await createAndroidSeams();
+    return { seams, screen: { lifecycle, externalLinks, camera, screenPrivacy }, devPanel: null };
   }
   const screen: ScreenPlatform = {
     lifecycle: new WebAppLifecycle(),
     externalLinks: new WebExternalLinks(),
     camera: new WebCamera(),
+    screenPrivacy: new WebScreenPrivacy(),
   };
   // The build setting is a constant, so the build that does not use the simulated drive leaves it out.
   if (typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated') {

@@ -107,6 +107,15 @@ describe('the proof page', () => {
     expect(sent('mobile/delivery/complete')).toBe(0);
   });
 
+  it('keeps the screen out of screenshots while it is open, from opening to closing', async () => {
+    await readyApp(rig);
+    const platform = await openProof();
+    expect(platform.screenPrivacy.protected).toBe(true);
+    act(() => platform.lifecycle.back());
+    expect(platform.screenPrivacy.protected).toBe(false);
+    expect(platform.screenPrivacy.changes).toEqual(['protect', 'release']);
+  });
+
   it('draws again when the current delivery changes, never for a GPS fix', async () => {
     await readyApp(rig);
     const [first, second] = rig.app.activeAssignments;

@@ -59,7 +59,7 @@ export function ProofScreen() {
   const appState = useAppStateRef();
   // The title's delivery alone: a GPS fix or a busy flag elsewhere does not draw the page again.
   const assignment = useCurrentAssignment();
-  const { camera } = usePlatform();
+  const { camera, screenPrivacy } = usePlatform();
   const messages = useMessages();
   const page = usePage();
 
@@ -81,6 +81,14 @@ export function ProofScreen() {
     if (!hasWork || isSubmitting()) return true;
     return askConfirmation(DISCARD_PROOF_QUESTION);
   });
+
+  // The customer's signature and the delivered goods stay out of screenshots and recent apps.
+  useEffect(() => {
+    void screenPrivacy.protect();
+    return () => {
+      void screenPrivacy.release();
+    };
+  }, [screenPrivacy]);
 
   useEffect(
     () => () => {

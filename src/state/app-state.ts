@@ -6,6 +6,7 @@ import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
 import type { CapturedFileReader } from '../platform/files/types';
+import type { DriverTraces } from './driver-traces';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
 import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
@@ -73,6 +74,8 @@ export interface AppStateEnvironment {
   readonly network?: NetworkStatus;
   /** The driver's last load on the phone, for a start without a network. */
   readonly snapshots?: SnapshotStore;
+  /** What the phone keeps of a driver beyond the session's data, forgotten when it ends. */
+  readonly driverTraces?: DriverTraces;
   /** Starts and stops of tracking the server has not heard yet. */
   readonly notices?: TrackingNoticeQueue;
   /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
@@ -247,6 +250,13 @@ export class AppState implements DriverState {
         forgetSessionData: () => this.offlineStart.forgetSessionData(),
         endOutbox: () => this.outboxDrain?.cancel(),
         forgetInAppAlerts: () => this.inAppAlerts.clear(),
+        ...(environment.driverTraces === undefined
+          ? {}
+          : {
+              forgetDriverTraces: () => environment.driverTraces?.forget() ?? Promise.resolve(),
+              claimPhoneFor: (account: string) =>
+                environment.driverTraces?.claimFor(account) ?? Promise.resolve(),
+            }),
       },
     );
     this.trackingActions = new TrackingActions(

@@ -30,6 +30,10 @@ export interface SessionHooks {
   readonly signedIn?: (email: string) => void;
   /** Forgets the alerts waiting to be shown in the app: they are the signed-out driver's. */
   readonly forgetInAppAlerts: () => void;
+  /** What the phone keeps of the driver beyond the session's data (see DriverTraces); never fails. */
+  readonly forgetDriverTraces?: () => Promise<void>;
+  /** After a sign-in of this account: another account's traces go; never fails. */
+  readonly claimPhoneFor?: (account: string) => Promise<void>;
 }
 
 type SessionTracking = Pick<
@@ -83,6 +87,7 @@ export class Session {
         return;
       }
       this.hooks.signedIn?.(email);
+      await whileCurrent(this.hooks.claimPhoneFor?.(email) ?? Promise.resolve(), current);
       await this.hooks.loadBootstrap();
     });
   }
@@ -144,6 +149,7 @@ export class Session {
     }
     this.tracking.forgetSignIn();
     await this.hooks.forgetSessionData();
+    await this.hooks.forgetDriverTraces?.();
     await this.hooks.syncScreenWakeLock();
   }
 
