@@ -12,6 +12,8 @@ export const DEVICE_UUID_KEY = 'device_uuid';
 export const DRIVER_ID_KEY = 'driver_id';
 /** The interval the tracked assignments were recorded at, for resuming before any request. */
 export const TRACKING_INTERVAL_KEY = 'tracking_interval_seconds';
+/** Which stops of the load the truck was found at, so a restart does not announce them again. */
+export const ARRIVAL_MARKS_KEY = 'arrival_marks';
 
 export const INCOMPLETE_TOKEN_PAIR_TEXT = 'The server did not return a complete token pair.';
 
@@ -59,6 +61,7 @@ export class TokenStore {
       this.store.remove(TRACKING_ASSIGNMENTS_KEY),
       this.store.remove(DRIVER_ID_KEY),
       this.store.remove(TRACKING_INTERVAL_KEY),
+      this.store.remove(ARRIVAL_MARKS_KEY),
       // Starts and stops of tracking this session made offline.
       this.store.remove(TRACKING_NOTICES_KEY),
     ]);
@@ -107,5 +110,16 @@ export class TokenStore {
   async setDriverId(id: number): Promise<void> {
     if (!Number.isSafeInteger(id) || id <= 0) return;
     await this.store.set(DRIVER_ID_KEY, String(id));
+  }
+
+  /** The arrival marks of the load as kept (JSON text), or null. */
+  arrivalMarks(): Promise<string | null> {
+    return this.store.get(ARRIVAL_MARKS_KEY);
+  }
+
+  /** Keeps the arrival marks; null removes them. */
+  async setArrivalMarks(text: string | null): Promise<void> {
+    if (text === null) await this.store.remove(ARRIVAL_MARKS_KEY);
+    else await this.store.set(ARRIVAL_MARKS_KEY, text);
   }
 }
