@@ -248,7 +248,7 @@ export class Arrivals {
     for (const fix of early) this.take(fix);
     this.tick();
     // A stay kept from before a restart shows again without waiting for a fix.
-    this.store.notify();
+    if ([...kept.values()].some((mark) => mark.here)) this.store.notify();
   }
 
   private take(fix: ArrivalFix): void {
