@@ -6,7 +6,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { brand } from '../../app-theme';
-import { arrivedText, leftWithoutProofText, otherStopText } from '../../state/arrivals';
+import { leftWithoutProofText } from '../../state/arrivals';
 import type { ArrivalView } from '../../state/app-state';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
@@ -40,7 +40,33 @@ export function ArrivalCard() {
   const stop = arrival.atCurrent ?? arrival.atOther;
   if (stop === null) return null;
   const atCurrent = arrival.atCurrent !== null;
-  const text = atCurrent ? arrivedText(stop) : otherStopText(stop);
+  // Neither the delivery number nor the street breaks inside itself; the street moves to a line of
+  // its own as a whole rather than breaking after its house number.
+  const number = (
+    <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+      {stop.deliveryNumber}
+    </Box>
+  );
+  const text = atCurrent ? (
+    <>
+      {'Arrived at '}
+      {number}
+      {stop.place === '' ? null : (
+        <>
+          {' · '}
+          <Box component="span" sx={{ display: 'inline-block' }}>
+            {stop.place}
+          </Box>
+        </>
+      )}
+    </>
+  ) : (
+    <>
+      {'You are at '}
+      {number}
+      {'. Make it the current stop?'}
+    </>
+  );
   return (
     <Card
       component="section"
@@ -54,11 +80,11 @@ export function ArrivalCard() {
         boxShadow: `inset 6px 0 0 ${brand.accent}`,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
+      {/* Said by a screen reader as it appears. */}
+      <Box role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
         <WhereToVoteIcon aria-hidden sx={{ color: brand.nightNavy, mt: '2px' }} />
         <Typography
           component="h2"
-          role="status"
           sx={{ fontWeight: 800, fontSize: '1.1rem', lineHeight: 1.35, overflowWrap: 'break-word' }}
         >
           {text}
