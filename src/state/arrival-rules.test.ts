@@ -106,15 +106,19 @@ describe('the arrival rule, case by case', () => {
   });
 
   it('decides a burst of late fixes by their own times', () => {
-    // Three fixes at the door 30 s apart arrive at once: the arrival is dated to the dwell, not to now.
-    const approach = feed([
-      fix(3, 0, 0, { speed: 0 }),
-      fix(6, 0, 30, { speed: 0 }),
-      fix(300, 0, 60, { speed: 9 }),
+    // Fixes at the door 30 s apart, then one 300 m away, all handed over at once an hour later: the
+    // arrival is dated to the dwell and the leaving to the fix that left, not to the moment they came.
+    const burst = [fix(3, 0, 0, { speed: 0 }), fix(6, 0, 30, { speed: 0 }), fix(300, 0, 60, { speed: 9 })];
+    const steps = burst.reduce<StopApproach[]>(
+      (seen, next) => [...seen, afterFix(seen.at(-1) ?? NOT_ARRIVED, STOP, next)],
+      [],
+    );
+    expect(steps.map((step) => [step.arrived, step.arrivedAt])).toEqual([
+      [false, null],
+      [true, 20_000],
+      [false, null],
     ]);
-    expect(approach.arrived).toBe(false);
-    const atDoor = feed([fix(3, 0, 0, { speed: 0 }), fix(6, 0, 30, { speed: 0 })]);
-    expect(atDoor.arrivedAt).toBe(20_000);
+    expect(steps[2]?.last?.time).toBe(60_000);
   });
 });
 
