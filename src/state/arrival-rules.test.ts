@@ -87,6 +87,9 @@ describe('the arrival rule, case by case', () => {
     expect(fixSpeed(fix(8, 0, 5, { accuracy: 10 }), fix(0, 0, 0, { accuracy: 10 }))).toBe(0);
     expect(fixSpeed(fix(8, 0, 0.5), fix(0, 0, 0))).toBeNull();
     expect(fixSpeed(fix(8, 0, 5, { speed: 1.5 }), fix(0, 0, 0))).toBe(1.5);
+    // Two fixes within a second give no speed and do not end a slow run.
+    const twice = feed([fix(120, 0, 0, { speed: 0.5 }), fix(124, 0, 40), fix(125, 0, 40.2)]);
+    expect(twice.slowSince).toBe(0);
     // Derived, the truck stood still 120 m away from the first of two fixes 30 s apart.
     const approach = feed([fix(120, 0, 0), fix(121, 0, 30)]);
     expect(approach.slowSince).toBe(0);

@@ -109,7 +109,8 @@ export function afterFix(approach: StopApproach, stop: LatLng, fix: ArrivalFix):
     arrived: false,
     arrivedAt: null,
     doorSince: atDoor ? (approach.doorSince ?? fix.time) : null,
-    slowSince: slow ? (approach.slowSince ?? slowFrom) : null,
+    // A fix too close in time to the one before says nothing about speed: the run goes on as it was.
+    slowSince: slow ? (approach.slowSince ?? slowFrom) : inZone && speed === null ? approach.slowSince : null,
     last: fix,
   };
   return settledAt(next, fix.time);
