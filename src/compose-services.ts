@@ -141,6 +141,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     notices,
     driverTraces,
     timers,
+    // The page is hidden when the phone shows another app or its screen is off.
+    inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
     proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
   });
   return {

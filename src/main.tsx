@@ -41,6 +41,16 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   });
+  const demoDrive = platform.demoDrive;
+  if (demoDrive !== null) {
+    // The demo truck heads for the current stop and parks there, so its arrival shows.
+    const appState = services.appState;
+    appState.subscribe(() => {
+      const stop = appState.assignment;
+      const { deliveryLat: latitude = null, deliveryLng: longitude = null } = stop ?? {};
+      demoDrive(latitude === null || longitude === null ? null : { latitude, longitude });
+    });
+  }
   // Not waited for: the screens already follow the app state while it starts.
   void initializeServices(services.notificationService, services.appState);
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PlatformSeams } from '../compose-services';
+import type { LatLng } from './location/geo';
 import type { ScreenPlatform } from '../ui/platform-context';
 import { WebCamera } from './camera/web';
 import { WebExternalLinks } from './external-links/web';
@@ -16,6 +17,8 @@ export interface AppPlatform {
   readonly screen: ScreenPlatform;
   /** Shown above the app in the simulated build only: the demo phone's switches. */
   readonly devPanel: ReactNode;
+  /** The simulated build only: sends the demo truck to a stop, where it parks. */
+  readonly demoDrive: ((stop: LatLng | null) => void) | null;
 }
 
 /** The one place that knows which platform runs. */
@@ -24,7 +27,12 @@ export async function createPlatform(): Promise<AppPlatform> {
     // Loaded only inside the Android shell: no plugin code in the web build's first screen.
     const { createAndroidSeams } = await import('./android');
     const { lifecycle, externalLinks, camera, screenPrivacy, ...seams } = await createAndroidSeams();
-    return { seams, screen: { lifecycle, externalLinks, camera, screenPrivacy }, devPanel: null };
+    return {
+      seams,
+      screen: { lifecycle, externalLinks, camera, screenPrivacy },
+      devPanel: null,
+      demoDrive: null,
+    };
   }
   const screen: ScreenPlatform = {
     lifecycle: new WebAppLifecycle(),
@@ -36,7 +44,8 @@ export async function createPlatform(): Promise<AppPlatform> {
   if (typeof __LOCATION_SOURCE__ === 'string' && __LOCATION_SOURCE__ === 'simulated') {
     const simulated = await import('./location/simulated-platform');
     const { location, deviceChannel, devPanel } = simulated.createSimulatedLocation();
-    return { seams: createWebSeams(location, deviceChannel), screen, devPanel };
+    const demoDrive = (stop: LatLng | null): void => location.parkAt(stop);
+    return { seams: createWebSeams(location, deviceChannel), screen, devPanel, demoDrive };
   }
-  return { seams: createWebSeams(), screen, devPanel: null };
+  return { seams: createWebSeams(), screen, devPanel: null, demoDrive: null };
 }

@@ -17,6 +17,8 @@ export const ACCOUNT_KEY = 'account_key';
 export const LEGACY_DRIVER_ID_KEY = 'driver_id';
 /** The interval the tracked assignments were recorded at, for resuming before any request. */
 export const TRACKING_INTERVAL_KEY = 'tracking_interval_seconds';
+/** Which stops of the load the truck was found at, so a restart does not announce them again. */
+export const ARRIVAL_MARKS_KEY = 'arrival_marks';
 
 /** The key of the account signed in as `email`: the same key whatever case or spaces were typed. */
 export function accountKeyOf(email: string): string {
@@ -76,6 +78,7 @@ export class TokenStore {
       this.store.remove(ACCOUNT_KEY),
       this.store.remove(LEGACY_DRIVER_ID_KEY),
       this.store.remove(TRACKING_INTERVAL_KEY),
+      this.store.remove(ARRIVAL_MARKS_KEY),
       // Starts and stops of tracking this session made offline.
       this.store.remove(TRACKING_NOTICES_KEY),
     ]);
@@ -134,5 +137,16 @@ export class TokenStore {
 
   async forgetLegacyDriverId(): Promise<void> {
     await this.store.remove(LEGACY_DRIVER_ID_KEY);
+  }
+
+  /** The arrival marks of the load as kept (JSON text), or null. */
+  arrivalMarks(): Promise<string | null> {
+    return this.store.get(ARRIVAL_MARKS_KEY);
+  }
+
+  /** Keeps the arrival marks; null removes them. */
+  async setArrivalMarks(text: string | null): Promise<void> {
+    if (text === null) await this.store.remove(ARRIVAL_MARKS_KEY);
+    else await this.store.set(ARRIVAL_MARKS_KEY, text);
   }
 }

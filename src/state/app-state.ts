@@ -19,6 +19,7 @@ import type { TokenStore } from '../services/token-store';
 import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
+import { Arrivals, type ArrivalView } from './arrivals';
 import type { ProfileUpdate } from './app-state-rules';
 import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
@@ -45,6 +46,7 @@ import { TrackingNotices } from './tracking-notices-drain';
 
 export type { RunOptions } from './action-runner';
 export type { ProfileUpdate } from './app-state-rules';
+export type { ArrivalStop, ArrivalView } from './arrivals';
 export { AppStage } from './app-store';
 export type { PendingProof } from './app-store';
 export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
@@ -79,6 +81,8 @@ export interface AppStateEnvironment {
   /** Starts and stops of tracking the server has not heard yet. */
   readonly notices?: TrackingNoticeQueue;
   /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
+  /** Whether the app is out of sight now; an arrival then also goes to the phone's notifications. */
+  readonly inBackground?: () => boolean;
   readonly proofs?: {
     readonly outbox: ProofOutbox;
     readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
@@ -108,6 +112,7 @@ export class AppState implements DriverState {
   private readonly profileActions: ProfileActions;
   private readonly liveRoute: LiveRoute;
   private readonly gpsSilence: GpsSilence;
+  private readonly arrivals: Arrivals;
   private readonly inAppAlerts: InAppAlerts;
   private readonly outboxDrain: OutboxDrain | null;
   private readonly location: AppStateEnvironment['location'];
@@ -299,6 +304,10 @@ export class AppState implements DriverState {
     });
     this.liveRoute = new LiveRoute(store, trackingService);
     this.gpsSilence = new GpsSilence(store, trackingService, timers);
+    this.arrivals = new Arrivals(store, trackingService, tokenStore, notificationService, timers, {
+      inBackground: environment.inBackground ?? (() => false),
+      select: (id) => this.selectedStop.select(id),
+    });
     trackingService.addListener(this.relayTracking);
   }
 
@@ -342,6 +351,9 @@ export class AppState implements DriverState {
   }
   get gpsSilent(): GpsSilenceView | null {
     return this.gpsSilence.view;
+  }
+  get arrival(): ArrivalView {
+    return this.arrivals.view;
   }
   get historyVersion(): number {
     return this.store.historyVersion;
@@ -402,6 +414,7 @@ export class AppState implements DriverState {
     }
     this.liveRoute.follow();
     this.gpsSilence.follow();
+    this.arrivals.follow();
     this.store.notify();
   };
 
@@ -418,6 +431,7 @@ export class AppState implements DriverState {
     this.store.notify();
     // Opening the database takes a while in the browser; it runs beside the gate and the session check.
     this.keptLoad.readAhead();
+    this.arrivals.follow();
     try {
       this.listenToEvents();
       await this.outboxDrain?.start();
@@ -571,6 +585,18 @@ export class AppState implements DriverState {
 
   selectAssignment(id: number): void {
     this.selectedStop.select(id);
+  }
+
+  dismissArrival(assignmentId: number): void {
+    this.arrivals.dismiss(assignmentId);
+  }
+
+  makeCurrentStop(assignmentId: number): void {
+    this.arrivals.makeCurrent(assignmentId);
+  }
+
+  arrivalLeftShown(): void {
+    this.arrivals.leftNoticeShown();
   }
 
   pickAssignments(ids: Iterable<number>): Promise<void> {

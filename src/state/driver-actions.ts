@@ -5,6 +5,7 @@ import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage, PendingProof } from './app-store';
+import type { ArrivalView } from './arrivals';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
 
@@ -32,6 +33,8 @@ export interface DriverView {
   readonly tracking: TrackingView;
   /** Set while live tracking has heard no fix for too long; the same object until that changes. */
   readonly gpsSilent: GpsSilenceView | null;
+  /** The stop the truck stands at, or left without a proof; the same object until that changes. */
+  readonly arrival: ArrivalView;
   /** Advances whenever the history list should load again (a completion, a refresh asked for). */
   readonly historyVersion: number;
   /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
@@ -64,6 +67,12 @@ export interface DriverActions {
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<void>;
   selectAssignment(id: number): void;
+  /** "Not now" on an arrival: its card stays away until the truck has left the stop and come back. */
+  dismissArrival(assignmentId: number): void;
+  /** The stop the truck stands at becomes the current one. */
+  makeCurrentStop(assignmentId: number): void;
+  /** The screen has said that a stop was left without a proof. */
+  arrivalLeftShown(): void;
   pickAssignments(ids: Iterable<number>): Promise<void>;
   startTracking(): Promise<void>;
   stopTracking(): Promise<void>;
