@@ -37,8 +37,10 @@ export function buildCapacitorConfig(env: NodeJS.ProcessEnv = process.env): Capa
       PushNotifications: {
         presentationOptions: [],
       },
+      // The database files are encrypted (SQLCipher); the plugin keeps the passphrase under a
+      // Keystore key.
       CapacitorSQLite: {
-        androidIsEncryption: false,
+        androidIsEncryption: true,
         androidBiometric: { biometricAuth: false },
       },
     },

@@ -71,7 +71,7 @@ export async function benchOutboxDrain(samples: number): Promise<OutboxDrainFigu
       const ids = newAssignments();
       for (const [n, assignmentId] of ids.entries()) {
         await outbox.add({
-          driverId: 1,
+          account: 'bench@tarvex.test',
           assignmentId,
           photo: photos[n]!,
           photoSource: `bench-${round}-${n}`,
@@ -81,7 +81,7 @@ export async function benchOutboxDrain(samples: number): Promise<OutboxDrainFigu
       }
       const start = performance.now();
       const report = await outbox.drain({
-        driverId: () => 1,
+        account: () => 'bench@tarvex.test',
         pointsWaiting: (assignmentId) => queue.hasPointsFor(assignmentId),
       });
       drains.push(performance.now() - start);

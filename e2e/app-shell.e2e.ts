@@ -13,6 +13,19 @@ describe('the app shell in the browser', () => {
     const header = answer.headers.get('content-security-policy') ?? '';
     expect(header).toContain("default-src 'none'");
     expect(header).toContain("frame-ancestors 'none'");
+    expect(header).toContain("require-trusted-types-for 'script'");
+    expect([
+      answer.headers.get('x-content-type-options'),
+      answer.headers.get('referrer-policy'),
+      answer.headers
+        .get('permissions-policy')
+        ?.split(', ')
+        .filter((rule) => !rule.endsWith('=()')),
+    ]).toEqual([
+      'nosniff',
+      'no-referrer',
+      ['geolocation=(self)', 'camera=(self)', 'screen-wake-lock=(self)'],
+    ]);
     const meta = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(meta).toContain(`connect-src 'self' ${new URL(harness.apiBase).origin} blob:`);
@@ -21,9 +34,20 @@ describe('the app shell in the browser', () => {
     const outcome = await app.page.evaluate(async () => {
       const tried: string[] = [];
       const script = document.createElement('script');
-      script.textContent = 'window.name = "inline script ran"';
-      document.head.append(script);
+      try {
+        // Trusted Types refuse the text outright; the policy would refuse the script anyway.
+        script.textContent = 'window.name = "inline script ran"';
+        document.head.append(script);
+      } catch {
+        tried.push('script text refused');
+      }
       tried.push(window.name === 'inline script ran' ? 'inline script ran' : 'inline script refused');
+      try {
+        document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.name = 1">');
+        tried.push('markup inserted');
+      } catch {
+        tried.push('markup refused');
+      }
       try {
         await fetch('http://127.0.0.2:9/steal');
         tried.push('fetch answered');
@@ -37,16 +61,21 @@ describe('the app shell in the browser', () => {
       frame.remove();
       return tried;
     });
-    expect(outcome).toEqual(['inline script refused', 'fetch refused']);
+    expect(outcome).toEqual([
+      'script text refused',
+      'inline script refused',
+      'markup refused',
+      'fetch refused',
+    ]);
     // Each is refused twice: by the page's meta tag and by the server's header.
     await expect
       .poll(() => [...new Set(app.policyViolations.map((line) => line.replace(/ \(.*\)$/, '')))].sort())
       .toEqual([
         'connect-src refused http://127.0.0.2:9/steal',
         'frame-src refused http://127.0.0.1:9',
-        'script-src-elem refused inline',
+        'require-trusted-types-for refused trusted-types-sink',
       ]);
-    expect(app.policyViolations).toHaveLength(6);
+    expect(app.policyViolations).toHaveLength(8);
     app.policyViolations.length = 0;
   });
 
@@ -137,6 +166,50 @@ describe('the app shell in the browser', () => {
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
     expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe('');
+  });
+
+  it("leaves none of the driver's texts in the database files after signing out", async () => {
+    const { page, context } = await harness.openApp();
+    await signIn(page);
+    await page.getByText('Priya Nair').first().waitFor();
+    // The load is kept on the phone for a start without a network before anything else happens.
+    await page.waitForTimeout(1000);
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
+    await page.waitForTimeout(1000);
+    // The database worker holds its files open: a page of the same origin without the app reads them.
+    const blank = new URL('no-app-here', harness.appUrl).href;
+    await context.route(blank, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }),
+    );
+    await page.goto(blank);
+    const found = await page.evaluate(
+      async (texts) => {
+        const seen = new Set<string>();
+        let files = 0;
+        const visit = async (directory: FileSystemDirectoryHandle): Promise<void> => {
+          for await (const entry of (
+            directory as unknown as { values(): AsyncIterable<FileSystemHandle> }
+          ).values()) {
+            if (entry.kind === 'directory') await visit(entry as FileSystemDirectoryHandle);
+            else {
+              files++;
+              const bytes = new Uint8Array(
+                await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer(),
+              );
+              const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+              for (const wanted of texts) if (text.includes(wanted)) seen.add(wanted);
+            }
+          }
+        };
+        await visit(await navigator.storage.getDirectory());
+        return { files, seen: [...seen].sort() };
+      },
+      ['Harbour Build Co', 'Priya Nair', 'Rear lane, crane on site', '+61 2 5550 0101', 'driver@tarvex.test'],
+    );
+    expect(found.files).toBeGreaterThan(0);
+    expect(found.seen).toEqual([]);
   });
 
   it('shows the error screen while the server is down, and recovers with Try again', async () => {

@@ -198,7 +198,7 @@ describe('browser storage (Chromium)', () => {
           others: (await queue.batch(8)).length,
           version: await db.all('PRAGMA user_version'),
           schema: await db.all(
-            "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type DESC",
+            "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'location_queue' AND name NOT LIKE 'sqlite_%' ORDER BY type DESC",
           ),
         };
       });

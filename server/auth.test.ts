@@ -69,10 +69,8 @@ describe('sessions', () => {
 
   it('rotates the pair on refresh: the new pair works, the old refresh token never again', async () => {
     api.server.control.expireAccessTokens();
-    const renewed = dataOf<{ tokens: Tokens; driver: { email: string } }>(
-      await refresh(tokens.refresh_token),
-    );
-    expect(renewed.driver.email).toBe(DEMO_DRIVER_EMAIL);
+    const renewed = dataOf<{ tokens: Tokens }>(await refresh(tokens.refresh_token));
+    expect(Object.keys(renewed)).toEqual(['tokens']);
     expect(renewed.tokens.access_token).not.toBe(tokens.access_token);
     expect(renewed.tokens.refresh_token).not.toBe(tokens.refresh_token);
     expect((await api.get('mobile/bootstrap', { token: renewed.tokens.access_token })).status).toBe(200);

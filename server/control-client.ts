@@ -106,6 +106,10 @@ export class ControlClient implements RemoteServerControl {
     return this.call('POST', 'bootstrap-flags', flags);
   }
 
+  setPayloadExtras(enabled: boolean): Promise<{ enabled: boolean }> {
+    return this.call('POST', 'payload-extras', { enabled });
+  }
+
   addAssignment(fields: NewAssignment = {}): Promise<ControlAssignment> {
     return this.call('POST', 'assignments', fields);
   }

@@ -5,6 +5,7 @@ import type { ActiveFault, FaultRegistry, Fault } from './faults';
 import type { ApiReachability } from './network';
 import type { ReceivedFilter, ReceivedLog, ReceivedRequest } from './received-log';
 import type { MutableSettings } from './routes/context';
+import type { SignInThrottle } from './sign-in-throttle';
 import { DEMO_DRIVER_EMAIL, DEPOT } from './seed';
 import {
   defaultBootstrapFlags,
@@ -106,6 +107,11 @@ export interface ServerControl {
   expireRefreshTokens(): void;
   setForms(forms: Partial<FormSettings>): FormSettings;
   setBootstrapFlags(flags: BootstrapFlagOverrides): BootstrapFlags;
+  /**
+   * Adds back to the answers the members the app's contract does not name (the driver's ids, the
+   * server's dates), or takes them out again (the default).
+   */
+  setPayloadExtras(enabled: boolean): { enabled: boolean };
   addAssignment(fields?: NewAssignment): ControlAssignment;
   /** Changes one assignment's status (for example to start a test with nothing in progress). */
   setAssignmentStatus(id: number, status: AssignmentStatus): ControlAssignment;
@@ -137,6 +143,7 @@ export interface ControlDeps {
   clock: () => number;
   /** Fills the emptied store again (or leaves it empty when the server runs without seed data). */
   reseed: () => void;
+  signInThrottle: SignInThrottle;
 }
 
 function readNewAssignment(deps: ControlDeps, input: unknown): ControlAssignment {
@@ -259,6 +266,12 @@ export function createServerControl(deps: ControlDeps): ServerControl {
       settings.flags = mergeBootstrapFlags(settings.flags, flags);
       return { ...settings.flags };
     },
+    setPayloadExtras: (enabled) => {
+      if (typeof enabled !== 'boolean')
+        throw ApiError.field('enabled', 'The enabled field must be true or false.');
+      settings.payloadExtras = enabled;
+      return { enabled };
+    },
     addAssignment: (fields) => readNewAssignment(deps, fields),
     setAssignmentStatus: (id, status) => {
       if (!ASSIGNMENT_STATUSES.includes(status)) {
@@ -313,8 +326,10 @@ export function createServerControl(deps: ControlDeps): ServerControl {
       deps.reseed();
       settings.forms = defaultForms();
       settings.flags = defaultBootstrapFlags();
+      settings.payloadExtras = false;
       faults.clear();
       received.clear();
+      deps.signInThrottle.clear();
     },
   };
 }
@@ -346,6 +361,10 @@ export function registerControlRoutes(app: FastifyInstance, control: ServerContr
   app.post('/control/bootstrap-flags', (request) => ({
     data: control.setBootstrapFlags(body(request.body) as BootstrapFlagOverrides),
   }));
+  app.post('/control/payload-extras', (request) => {
+    const fields = isJsonObject(request.body) ? request.body : {};
+    return { data: control.setPayloadExtras(fields.enabled as boolean) };
+  });
   app.post('/control/assignments', (request) => ({
     data: control.addAssignment(body(request.body) as NewAssignment),
   }));

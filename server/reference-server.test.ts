@@ -70,7 +70,9 @@ describe('sign-in and bootstrap', () => {
       device: DEVICE,
     });
     const data = dataOf<{ tokens: Record<string, unknown>; user: unknown; driver: unknown }>(login);
-    expect(data.tokens).toMatchObject({ token_type: 'Bearer', expires_in: 900 });
+    // The token pair and nothing the app's contract does not name.
+    expect(Object.keys(data)).toEqual(['tokens']);
+    expect(Object.keys(data.tokens).sort()).toEqual(['access_token', 'refresh_token']);
     expect(data.tokens.access_token).toEqual(expect.stringMatching(/^[\w-]{40,}$/));
     expect(data.tokens.refresh_token).not.toBe(data.tokens.access_token);
     expect(control().devices()).toEqual([
@@ -82,14 +84,14 @@ describe('sign-in and bootstrap', () => {
     ]);
 
     const day = await bootstrap();
-    expect(day.driver).toMatchObject({
+    expect(day.driver).toEqual({
       name: 'Demo Driver',
       email: DEMO_DRIVER_EMAIL,
       phone: '0491 570 156',
       license_no: 'NSW 2048 1736',
       custom_fields: { Depot: 'Alexandria', Shift: 'Early' },
     });
-    expect(day.user).toMatchObject({ name: 'Demo Driver', email: DEMO_DRIVER_EMAIL });
+    expect(day.user).toEqual({ name: 'Demo Driver', email: DEMO_DRIVER_EMAIL });
     expect(day.assignments.map((a) => a.status)).toEqual([
       'in_progress',
       'in_progress',
@@ -98,7 +100,7 @@ describe('sign-in and bootstrap', () => {
       'assigned',
     ]);
     for (const assignment of day.assignments)
-      expect(Object.keys(assignment)).toEqual(expect.arrayContaining(ASSIGNMENT_KEYS));
+      expect(Object.keys(assignment).sort()).toEqual([...ASSIGNMENT_KEYS].sort());
     expect(day.active_assignments.map((a) => a.id)).toEqual(day.assignments.slice(0, 2).map((a) => a.id));
     expect(day.assignment?.id).toBe(day.assignments[0]?.id);
     expect(day.notifications).toHaveLength(1);
@@ -106,6 +108,7 @@ describe('sign-in and bootstrap', () => {
       title: 'New delivery assigned',
       payload: { delivery_number: 'DN-24055' },
     });
+    expect(Object.keys(day.notifications[0]!).sort()).toEqual(['id', 'message', 'payload', 'title']);
     expect(day.tracking_active).toBe(false);
     expect(day.location_gate).toEqual({ blocked: false });
     expect(day.app).toEqual({
@@ -114,6 +117,25 @@ describe('sign-in and bootstrap', () => {
       download_url: '',
       company_name: DEMO_COMPANY_NAME,
     });
+  });
+
+  it('adds the members the contract does not name only through the extras lever', async () => {
+    control().setPayloadExtras(true);
+    const login = dataOf<Record<string, unknown>>(
+      await api.post('auth/login', { email: DEMO_DRIVER_EMAIL, password: 'demo1234', device: DEVICE }),
+    );
+    expect(login['tokens']).toMatchObject({ token_type: 'Bearer', expires_in: 900 });
+    expect(Object.keys(login['driver'] as object)).toEqual(expect.arrayContaining(['id', 'email']));
+    const day = await bootstrap();
+    const driver = day.driver;
+    expect(driver['id']).toEqual(expect.any(Number));
+    expect(driver['user_id']).toBe(driver['id']);
+    expect(day.user).toMatchObject({ id: driver['id'], role: 'driver' });
+    expect(Object.keys(day.assignments[0]!)).toEqual(expect.arrayContaining(['created_at', 'updated_at']));
+
+    control().setPayloadExtras(false);
+    expect(Object.keys((await bootstrap()).driver)).not.toContain('id');
+    expect(() => control().setPayloadExtras('yes' as unknown as boolean)).toThrow();
   });
 
   it('refuses a wrong password and an unknown e-mail with the same 401', async () => {
@@ -208,6 +230,8 @@ describe('driver actions', () => {
   });
 
   it('gives back one assignment’s points in the order they were recorded', async () => {
+    // The recording times are the server's own members, beyond the contract's coordinates.
+    control().setPayloadExtras(true);
     const [a, b] = await api.assignmentIds('in_progress');
     const late = point({ latitude: -33.9, recorded_at: '2026-12-20T08:00:02.000Z' });
     const early = point({ latitude: -33.8, recorded_at: '2026-12-20T08:00:01.000Z' });
@@ -228,6 +252,8 @@ describe('driver actions', () => {
   });
 
   it('completes a delivery: it leaves the bootstrap and heads the history with its notes', async () => {
+    // The notes and dates are the server's bookkeeping, shown with the extras lever.
+    control().setPayloadExtras(true);
     const [a, b] = await api.assignmentIds('in_progress');
     await api.post('mobile/tracking/start', { assignment_ids: [a, b] });
     const done = await api.post('mobile/delivery/complete', { assignment_id: a, notes: 'Left at the gate.' });

@@ -31,6 +31,7 @@ import {
   type SeedPasswords,
 } from './seed';
 import { defaultBootstrapFlags, defaultForms } from './settings';
+import { SignInThrottle } from './sign-in-throttle';
 import { ReferenceStore } from './store';
 
 export type { ServerControl } from './control';
@@ -182,7 +183,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
   reseed();
 
-  const settings: MutableSettings = { forms: defaultForms(), flags: defaultBootstrapFlags() };
+  const settings: MutableSettings = {
+    forms: defaultForms(),
+    flags: defaultBootstrapFlags(),
+    payloadExtras: false,
+  };
   const ctx: RouteContext = {
     store,
     settings,
@@ -190,12 +195,22 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     photoDirectory,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    signInThrottle: new SignInThrottle(clock),
   };
   const received = new ReceivedLog(clock);
   const faults = new FaultRegistry();
   const delays = new Delays();
   const network = new ApiReachability();
-  const control = createServerControl({ store, settings, faults, received, network, clock, reseed });
+  const control = createServerControl({
+    store,
+    settings,
+    faults,
+    received,
+    network,
+    clock,
+    reseed,
+    signInThrottle: ctx.signInThrottle,
+  });
 
   const apps: FastifyInstance[] = [];
   const closeAll = async (): Promise<void> => {

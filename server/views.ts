@@ -14,7 +14,10 @@ export function parseStoredJson(text: string): JsonObject {
   return parseObject(text);
 }
 
-/** One assignment as the app reads it, plus the server's own bookkeeping members. */
+/**
+ * One assignment as the app reads it; with `extras`, also the server's own bookkeeping members,
+ * which the app's contract does not name.
+ */
 export type AssignmentJson = {
   id: number;
   delivery_number: string;
@@ -36,11 +39,11 @@ export type AssignmentJson = {
   scheduled_date: string | null;
   custom_fields: JsonObject;
   delivery_custom_fields: JsonObject;
-  notes: string | null;
-  picked_at: string | null;
-  completed_at: string | null;
-  created_at: string;
-  updated_at: string;
+  notes?: string | null;
+  picked_at?: string | null;
+  completed_at?: string | null;
+  created_at?: string;
+  updated_at?: string;
 };
 
 export type AlertJson = {
@@ -48,12 +51,12 @@ export type AlertJson = {
   title: string;
   message: string;
   payload: JsonObject;
-  created_at: string;
-  read_at: string | null;
+  created_at?: string;
+  read_at?: string | null;
 };
 
-export function assignmentJson(row: AssignmentRow): AssignmentJson {
-  return {
+export function assignmentJson(row: AssignmentRow, extras = true): AssignmentJson {
+  const named: AssignmentJson = {
     id: row.id,
     delivery_number: row.delivery_number,
     assignment_status: row.status,
@@ -74,6 +77,10 @@ export function assignmentJson(row: AssignmentRow): AssignmentJson {
     scheduled_date: row.scheduled_date,
     custom_fields: parseObject(row.custom_fields),
     delivery_custom_fields: parseObject(row.delivery_custom_fields),
+  };
+  if (!extras) return named;
+  return {
+    ...named,
     notes: row.notes,
     picked_at: row.picked_at,
     completed_at: row.completed_at,
@@ -82,37 +89,39 @@ export function assignmentJson(row: AssignmentRow): AssignmentJson {
   };
 }
 
-export function driverJson(row: DriverRow): JsonObject {
-  return {
-    id: row.id,
-    user_id: row.id,
+/** The "driver" object: the members the app's contract names; the server's ids only with `extras`. */
+export function driverJson(row: DriverRow, extras: boolean): JsonObject {
+  const named = {
     name: row.name,
     email: row.email,
     phone: row.phone,
     license_no: row.license_no,
     custom_fields: parseObject(row.custom_fields),
   };
+  return extras ? { id: row.id, user_id: row.id, ...named } : named;
 }
 
-export function userJson(row: DriverRow): JsonObject {
-  return { id: row.id, name: row.name, email: row.email, role: 'driver' };
+/** The "user" object: name and e-mail (the contract's fallbacks); the id and role only with `extras`. */
+export function userJson(row: DriverRow, extras: boolean): JsonObject {
+  const named = { name: row.name, email: row.email };
+  return extras ? { id: row.id, ...named, role: 'driver' } : named;
 }
 
-export function alertJson(row: AlertRow): AlertJson {
-  return {
+export function alertJson(row: AlertRow, extras = true): AlertJson {
+  const named: AlertJson = {
     id: row.id,
     title: row.title,
     message: row.message,
     payload: parseObject(row.payload),
-    created_at: row.created_at,
-    read_at: row.read_at,
   };
+  return extras ? { ...named, created_at: row.created_at, read_at: row.read_at } : named;
 }
 
-export function routePointJson(row: PointRow): JsonObject {
+export function routePointJson(row: PointRow, extras: boolean): JsonObject {
+  const named = { latitude: row.latitude, longitude: row.longitude };
+  if (!extras) return named;
   return {
-    latitude: row.latitude,
-    longitude: row.longitude,
+    ...named,
     recorded_at: row.recorded_at,
     accuracy: row.accuracy,
     speed: row.speed,

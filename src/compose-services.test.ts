@@ -43,7 +43,10 @@ function compose() {
   };
   return {
     seams,
-    services: composeServices(seams, { config: new AppConfig('https://example.test/api/v1') }),
+    services: composeServices(seams, {
+      config: new AppConfig('https://example.test/api/v1'),
+      mapTiles: { clear: () => Promise.resolve() },
+    }),
   };
 }
 

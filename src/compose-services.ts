@@ -7,7 +7,8 @@ import { DeviceService } from './services/device-service';
 import { LocationGateService } from './services/location-gate-service';
 import { NotificationService, PUSH_MESSAGING_ENABLED } from './services/notification-service';
 import { DriverApi } from './services/driver-api';
-import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
+import { AppDatabase } from './services/database';
+import { OfflineQueue } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
 import { KeptLoadStore } from './services/kept-load-store';
@@ -25,6 +26,8 @@ export interface ComposeOptions {
   readonly timers?: Timers;
   readonly newUuid?: UuidGenerator;
   readonly pushMessagingEnabled?: boolean;
+  /** The map's tile cache, emptied when another account signs in. */
+  readonly mapTiles: { clear(): Promise<void> };
 }
 
 /** Every long-lived object of the run; none is ever replaced. */
@@ -36,6 +39,8 @@ export interface Services {
   readonly driverApi: DriverApi;
   readonly notificationService: NotificationService;
   readonly deviceService: DeviceService;
+  /** The app's database file, brought to the current schema on first use. */
+  readonly database: AppDatabase;
   readonly offlineQueue: OfflineQueue;
   readonly tracking: TrackingService;
   readonly proofOutbox: ProofOutbox;
@@ -74,7 +79,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     seams.deviceChannel,
   );
   const driverApi = new DriverApi(api);
-  const offlineQueue = new OfflineQueue(seams.databases, timers);
+  const database = new AppDatabase(seams.databases);
+  const offlineQueue = new OfflineQueue(database, timers);
   const tracking = new TrackingService(
     driverApi,
     offlineQueue,
@@ -85,14 +91,14 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     newUuid,
   );
   const proofOutbox = new ProofOutbox(
-    new OutboxTable(() => seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
+    new OutboxTable(() => database.open()),
     seams.fileStore,
     driverApi,
     timers,
     newUuid,
   );
   const gateService = new LocationGateService(seams.location, deviceService);
-  const keptLoads = new KeptLoadStore(seams.databases);
+  const keptLoads = new KeptLoadStore(database);
   const notices = new TrackingNoticeQueue(secureStore);
   const state = composeState({
     config: options.config,
@@ -110,7 +116,13 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     outbox: proofOutbox,
     queue: offlineQueue,
     files: seams.files,
+    database,
+    localNotifications: seams.localNotifications,
+    secureStore,
+    mapTiles: options.mapTiles,
     timers,
+    // The page is hidden when the phone shows another app or its screen is off.
+    inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   });
   const appState = new AppState(state, tracking);
   return {
@@ -120,6 +132,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     driverApi,
     notificationService,
     deviceService,
+    database,
     offlineQueue,
     tracking,
     proofOutbox,

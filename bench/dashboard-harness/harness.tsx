@@ -8,6 +8,7 @@ import { AppTheme } from '../../src/app-theme';
 import { composeServices } from '../../src/compose-services';
 import { AppConfig } from '../../src/config/app-config';
 import { FakeCamera } from '../../src/platform/camera/fake';
+import { FakeScreenPrivacy } from '../../src/platform/screen-privacy/fake';
 import { FakeDeviceChannel } from '../../src/platform/device-channel/fake';
 import { FakeExternalLinks } from '../../src/platform/external-links/fake';
 import { FakeAppLifecycle } from '../../src/platform/lifecycle/fake';
@@ -41,12 +42,14 @@ const location = new FakeLocationService();
 location.currentPosition = makeFix({ latitude: -33.8861, longitude: 151.2111 });
 const services = composeServices(createWebSeams(location, new FakeDeviceChannel()), {
   config: new AppConfig(__BENCH_API_BASE__, true),
+  mapTiles: { clear: () => Promise.resolve() },
 });
 const appState = services.appState;
 const platform = {
   lifecycle: new FakeAppLifecycle(),
   externalLinks: new FakeExternalLinks(),
   camera: new FakeCamera(),
+  screenPrivacy: new FakeScreenPrivacy(),
 };
 
 let changedAt = 0;

@@ -3,10 +3,12 @@ import { TokenStore } from '../../src/services/token-store';
 import { WebSecureStore } from '../../src/platform/secure-store/web';
 import { WebSqlDatabaseFactory } from '../../src/platform/sqlite/web';
 import type { SqlDatabase } from '../../src/platform/sqlite/types';
+import { installTrustedTypesPolicy } from '../../src/platform/trusted-types';
 
 // Test-only page: puts the browser storage seams and the services over them on `window`, where
 // the browser tests and the queue benchmark drive them through page.evaluate.
 
+installTrustedTypesPolicy(window);
 const databases = new WebSqlDatabaseFactory();
 const secureStore = new WebSecureStore();
 const queue = new OfflineQueue(databases);

@@ -55,7 +55,11 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: RouteContext
     });
     errors.throwIfAny();
     pick(ctx, driverId, rows);
-    return { data: { assignments: ids.map((id) => assignmentJson(ctx.store.assignment(id)!)) } };
+    return {
+      data: {
+        assignments: ids.map((id) => assignmentJson(ctx.store.assignment(id)!, ctx.settings.payloadExtras)),
+      },
+    };
   });
 
   app.post<{ Params: { id: string } }>(
@@ -70,7 +74,9 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: RouteContext
         throw ApiError.field('assignment_id', `Delivery ${row.delivery_number} is already completed.`);
       }
       pick(ctx, driverId, [row]);
-      return { data: { assignment: assignmentJson(ctx.store.assignment(row.id)!) } };
+      return {
+        data: { assignment: assignmentJson(ctx.store.assignment(row.id)!, ctx.settings.payloadExtras) },
+      };
     },
   );
 
@@ -90,6 +96,8 @@ export function registerAssignmentRoutes(app: FastifyInstance, ctx: RouteContext
         ctx.store.stopTracking([row.id]);
       });
     }
-    return { data: { assignment: assignmentJson(ctx.store.assignment(row.id)!) } };
+    return {
+      data: { assignment: assignmentJson(ctx.store.assignment(row.id)!, ctx.settings.payloadExtras) },
+    };
   });
 }

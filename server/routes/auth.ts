@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken, newToken, verifyPassword } from '../auth';
 import { ApiError, FieldErrors } from '../errors';
+import { TOO_MANY_SIGN_INS } from '../sign-in-throttle';
 import type { DeviceRecord, DriverRow } from '../store';
 import { isJsonObject, requireObject, readString, type JsonObject, type StringRule } from '../validation';
 import { driverJson, userJson } from '../views';
@@ -22,6 +23,10 @@ function issueTokens(ctx: RouteContext, driver: DriverRow, deviceId: number | nu
     refreshHash: hashToken(refreshToken),
     refreshExpiresAt: now + ctx.refreshTokenTtlSeconds * 1000,
   });
+  // The app's contract names the token pair alone; the rest only with the extras lever.
+  if (!ctx.settings.payloadExtras) {
+    return { tokens: { access_token: accessToken, refresh_token: refreshToken } };
+  }
   return {
     tokens: {
       access_token: accessToken,
@@ -30,8 +35,8 @@ function issueTokens(ctx: RouteContext, driver: DriverRow, deviceId: number | nu
       expires_in: ctx.accessTokenTtlSeconds,
       refresh_expires_in: ctx.refreshTokenTtlSeconds,
     },
-    user: userJson(driver),
-    driver: driverJson(driver),
+    user: userJson(driver, true),
+    driver: driverJson(driver, true),
   };
 }
 
@@ -68,17 +73,26 @@ function readDevice(body: JsonObject, errors: FieldErrors): DeviceRecord | null 
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', async (request, reply) => {
     const body = requireObject(request.body);
     const errors = new FieldErrors();
     const email = readString(body, 'email', errors, { required: true, allowEmpty: false, max: 255 });
     const password = readString(body, 'password', errors, { required: true, allowEmpty: false, max: 1024 });
     const device = readDevice(body, errors);
     errors.throwIfAny();
+    const lockedFor = ctx.signInThrottle.lockedFor(email as string);
+    if (lockedFor > 0) {
+      void reply.header('Retry-After', String(Math.ceil(lockedFor / 1000)));
+      throw new ApiError(429, TOO_MANY_SIGN_INS);
+    }
     const driver = ctx.store.driverByEmail((email as string).trim());
     const matches = await verifyPassword(password as string, driver?.password_hash ?? null);
-    // 401, not 422: the app then stays on its sign-in screen and shows this message.
-    if (driver === undefined || !matches) throw new ApiError(401, WRONG_CREDENTIALS);
+    if (driver === undefined || !matches) {
+      ctx.signInThrottle.recordFailure(email as string);
+      // 401, not 422: the app then stays on its sign-in screen and shows this message.
+      throw new ApiError(401, WRONG_CREDENTIALS);
+    }
+    ctx.signInThrottle.recordSuccess(email as string);
     const deviceId = device === null ? null : ctx.store.upsertDevice(driver.id, device);
     return { data: issueTokens(ctx, driver, deviceId) };
   });

@@ -5,11 +5,17 @@ import type { AuthContext } from '../request-context';
 import type { BootstrapFlags, FormAvailability, FormSettings, MissingStatus } from '../settings';
 import type { AssignmentRow, DriverRow, ReferenceStore, TokenRow } from '../store';
 import '../request-context';
+import type { SignInThrottle } from '../sign-in-throttle';
 
 /** What the control API can change while the server runs. */
 export interface MutableSettings {
   forms: FormSettings;
   flags: BootstrapFlags;
+  /**
+   * Whether answers also carry members the app's contract does not name (the driver's ids, the
+   * server's bookkeeping dates): off by default, so every client is tried against the contract alone.
+   */
+  payloadExtras: boolean;
 }
 
 export interface RouteContext {
@@ -19,6 +25,7 @@ export interface RouteContext {
   photoDirectory: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  signInThrottle: SignInThrottle;
 }
 
 /** The stored pair of a bearer header whose access token is still accepted. */

@@ -25,16 +25,17 @@ const HEARTBEAT_FLAGS = [
 function bootstrapData(ctx: RouteContext, driverId: number): JsonObject {
   const driver = ctx.store.driverById(driverId);
   if (driver === undefined) throw ApiError.unauthenticated();
-  const open = ctx.store.openAssignments(driverId).map(assignmentJson);
+  const extras = ctx.settings.payloadExtras;
+  const open = ctx.store.openAssignments(driverId).map((row) => assignmentJson(row, extras));
   const active = open.filter((assignment) => assignment.status === 'in_progress');
   const flags = ctx.settings.flags;
   return {
-    driver: driverJson(driver),
-    user: userJson(driver),
+    driver: driverJson(driver, extras),
+    user: userJson(driver, extras),
     assignments: open,
     active_assignments: active,
     assignment: active[0] ?? null,
-    notifications: ctx.store.unreadAlerts(driverId).map(alertJson),
+    notifications: ctx.store.unreadAlerts(driverId).map((row) => alertJson(row, extras)),
     tracking_active: flags.trackingActive ?? ctx.store.trackedIds(driverId).length > 0,
     location_gate: { blocked: flags.locationGateBlocked },
     app: {
@@ -104,11 +105,13 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: RouteContext): v
     if (ownAssignment(ctx, driverId, id) === undefined) {
       throw ApiError.field('assignment_id', 'The selected assignment_id is invalid.');
     }
-    return { data: ctx.store.routePoints(id).map(routePointJson) };
+    return { data: ctx.store.routePoints(id).map((row) => routePointJson(row, ctx.settings.payloadExtras)) };
   });
 
   app.get('/mobile/history', auth, (request) => ({
-    data: ctx.store.historyAssignments(callerOf(request).driverId).map(assignmentJson),
+    data: ctx.store
+      .historyAssignments(callerOf(request).driverId)
+      .map((row) => assignmentJson(row, ctx.settings.payloadExtras)),
   }));
 
   app.patch('/mobile/profile', auth, async (request) => {
@@ -131,6 +134,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: RouteContext): v
       if (passwordHash !== null) ctx.store.revokeOtherTokens(driver.id, callerOf(request).tokenId);
     });
     const updated = ctx.store.driverById(driver.id)!;
-    return { data: { driver: driverJson(updated), user: userJson(updated) } };
+    const extras = ctx.settings.payloadExtras;
+    return { data: { driver: driverJson(updated, extras), user: userJson(updated, extras) } };
   });
 }

@@ -33,6 +33,8 @@ describe('the Content-Security-Policy', () => {
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
+      'require-trusted-types-for': ["'script'"],
+      'trusted-types': ['default'],
     });
   });
 
@@ -93,7 +95,18 @@ describe('the built page and its _headers', () => {
 
   it('writes _headers for every path, as the browser tests read it back', () => {
     const header = contentSecurityPolicy({}, { forHeader: true });
-    expect(parseHeadersFile(headersFile(header))).toEqual({ 'Content-Security-Policy': header });
+    const headers = parseHeadersFile(headersFile(header));
+    expect(headers).toEqual({
+      'Content-Security-Policy': header,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Permissions-Policy': expect.any(String) as string,
+    });
+    expect(directives(header)['require-trusted-types-for']).toEqual(["'script'"]);
+    const allowed = (headers['Permissions-Policy'] ?? '')
+      .split(', ')
+      .filter((feature) => !feature.endsWith('=()'));
+    expect(allowed).toEqual(['geolocation=(self)', 'camera=(self)', 'screen-wake-lock=(self)']);
     expect(parseHeadersFile('/admin\n  X-Only: here\n/*\n  X-All: yes\n')).toEqual({ 'X-All': 'yes' });
   });
 });

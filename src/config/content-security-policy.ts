@@ -54,6 +54,10 @@ export function contentSecurityPolicy(settings: PolicySettings, options: PolicyO
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
+    // No script text or markup goes into a sink that would run it. The one policy, "default",
+    // passes only the app's own worker scripts (src/platform/trusted-types.ts).
+    ['require-trusted-types-for', "'script'"],
+    ['trusted-types', 'default'],
   ];
   if (options.forHeader) directives.push(['frame-ancestors', "'none'"]);
   return directives.map((directive) => directive.join(' ')).join('; ');

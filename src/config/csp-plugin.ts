@@ -4,9 +4,51 @@ import { contentSecurityPolicy, type PolicySettings } from './content-security-p
 /** The static hosts' file of response headers (Netlify, Cloudflare Pages and the browser tests). */
 export const HEADERS_FILE = '_headers';
 
+/**
+ * What a page may ask the browser for: the location and the camera (the proof photo), and keeping
+ * the screen on while tracking; every other powerful feature is off, for the app and any frame.
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'camera=(self)',
+  'screen-wake-lock=(self)',
+  'accelerometer=()',
+  'autoplay=()',
+  'bluetooth=()',
+  'display-capture=()',
+  'encrypted-media=()',
+  'fullscreen=()',
+  'gamepad=()',
+  'gyroscope=()',
+  'hid=()',
+  'idle-detection=()',
+  'local-fonts=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'picture-in-picture=()',
+  'publickey-credentials-get=()',
+  'serial=()',
+  'usb=()',
+  'web-share=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+/** The response headers every path of the site carries beside the policy. */
+export const SITE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  // No page address (with whatever it holds) goes to the API or tile hosts.
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+};
+
 /** `_headers` text: every path of the site answers with the policy, `frame-ancestors` included. */
 export function headersFile(policy: string): string {
-  return `/*\n  Content-Security-Policy: ${policy}\n`;
+  const lines = Object.entries({ 'Content-Security-Policy': policy, ...SITE_HEADERS }).map(
+    ([name, value]) => `  ${name}: ${value}\n`,
+  );
+  return `/*\n${lines.join('')}`;
 }
 
 /** Reads the headers of `_headers` that apply to every path ("/*"). */

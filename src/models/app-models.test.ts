@@ -12,7 +12,7 @@ import {
 describe('BootstrapData.fromJson', () => {
   it('reads an empty object as the defaults', () => {
     expect(BootstrapData.fromJson({})).toEqual({
-      profile: { driverId: null, name: '', email: '', phone: '', licenseNo: '', customFields: {} },
+      profile: { name: '', email: '', phone: '', licenseNo: '', customFields: {} },
       assignments: [],
       alerts: [],
       trackingActive: false,
@@ -235,7 +235,6 @@ describe('DriverProfile.fromJson', () => {
       },
     );
     expect(profile).toEqual({
-      driverId: null,
       name: '',
       email: 'u@example.com',
       phone: '',

@@ -107,15 +107,7 @@ export const RoutePoint = {
   },
 };
 
-function positiveId(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  const id = asId(value);
-  return id !== null && id > 0 ? id : null;
-}
-
 export interface DriverProfile {
-  /** The signed-in driver's id; null when the payload names none. */
-  readonly driverId: number | null;
   readonly name: string;
   readonly email: string;
   readonly phone: string;
@@ -129,10 +121,6 @@ export const DriverProfile = {
     const driver = asMap(driverJson);
     const user = asMap(userJson);
     return Object.freeze({
-      driverId:
-        positiveId(member(driver, 'id')) ??
-        positiveId(member(driver, 'user_id')) ??
-        positiveId(member(user, 'id')),
       name: textForm(member(driver, 'name') ?? member(user, 'name')),
       email: textForm(member(driver, 'email') ?? member(user, 'email')),
       phone: textForm(member(driver, 'phone')),

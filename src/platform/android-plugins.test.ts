@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,8 @@ const STUBS: Record<string, string> = {
       public static final String POWER_SERVICE = "power";
       public static final String LOCATION_SERVICE = "location";
       public abstract java.io.File getDatabasePath(String name);
+      public java.io.File getExternalFilesDir(String type) { return null; }
+      public java.io.File getCacheDir() { return null; }
       public Object getSystemService(String name) { return null; }
       public String getPackageName() { return "com.tarvex.rorurer"; }
       public void unregisterReceiver(BroadcastReceiver receiver) {} }`,
@@ -36,6 +38,8 @@ const STUBS: Record<string, string> = {
   'android/os/PowerManager.java': `package android.os;
     public class PowerManager { public boolean isIgnoringBatteryOptimizations(String packageName) { return false; } }`,
   'android/os/Bundle.java': 'package android.os; public class Bundle {}',
+  'android/os/Environment.java':
+    'package android.os; public class Environment { public static final String DIRECTORY_PICTURES = "Pictures"; }',
   'android/webkit/WebSettings.java': `package android.webkit;
     public abstract class WebSettings { public static final int MIXED_CONTENT_NEVER_ALLOW = 1;
       public abstract void setMixedContentMode(int mode); }`,
@@ -59,6 +63,8 @@ const STUBS: Record<string, string> = {
       public JSObject resolved; public String rejected;
       public PluginCall with(String name, String value) { data.put(name, value); return this; }
       public String getString(String name) { return data.get(name); }
+      public Boolean getBoolean(String name, Boolean fallback) { String v = data.get(name); return v == null ? fallback : Boolean.valueOf(v); }
+      public Long getLong(String name) { String v = data.get(name); return v == null ? null : Long.valueOf(v); }
       public void resolve(JSObject result) { resolved = result; }
       public void reject(String message) { rejected = message; }
       public void reject(String message, String code) { rejected = message; }
@@ -99,12 +105,33 @@ const DRIVER = `package com.tarvex.rorurer;
       plugin.useContext(new android.content.Context() {
         public File getDatabasePath(String name) { return new File(directory, name); } });
       for (int i = 1; i < args.length; i++) {
-        PluginCall call = new PluginCall().with("name", args[i]);
+        boolean encrypted = args[i].startsWith("encrypted:");
+        PluginCall call = new PluginCall().with("name", encrypted ? args[i].substring(10) : args[i]);
+        if (encrypted) call.with("encrypted", "true");
         plugin.moveAsideIfNotDatabase(call);
         Object moved = call.resolved == null ? null : call.resolved.values.get("movedTo");
         System.out.println((call.rejected != null ? "rejected"
           : moved instanceof String ? moved : "-"));
       } } }`;
+
+// Drives the real CameraFilesPlugin over two directories (external Pictures, cache) and prints
+// how many files it deleted, or "rejected".
+const CAMERA_DRIVER = `package com.tarvex.rorurer;
+  import com.getcapacitor.PluginCall;
+  import java.io.File;
+  public class CameraFilesDriver {
+    public static void main(String[] args) {
+      File pictures = new File(args[0]);
+      File cache = new File(args[1]);
+      CameraFilesPlugin plugin = new CameraFilesPlugin();
+      plugin.useContext(new android.content.Context() {
+        public File getDatabasePath(String name) { return null; }
+        public File getExternalFilesDir(String type) { return "Pictures".equals(type) ? pictures : null; }
+        public File getCacheDir() { return cache; } });
+      PluginCall call = new PluginCall().with("olderThanMs", args[2]);
+      plugin.deletePhotos(call);
+      System.out.println(call.rejected != null ? "rejected" : call.resolved.values.get("deleted"));
+    } }`;
 
 function javaFiles(directory: string): string[] {
   return readdirSync(directory, { recursive: true, encoding: 'utf8' })
@@ -123,6 +150,7 @@ describe.skipIf(!javacFound)('the app’s Java plugins, compiled with javac agai
     for (const [file, source] of Object.entries({
       ...STUBS,
       'com/tarvex/rorurer/DatabaseFilesDriver.java': DRIVER,
+      'com/tarvex/rorurer/CameraFilesDriver.java': CAMERA_DRIVER,
     })) {
       mkdirSync(path.dirname(path.join(stubs, file)), { recursive: true });
       writeFileSync(path.join(stubs, file), source);
@@ -149,6 +177,7 @@ describe.skipIf(!javacFound)('the app’s Java plugins, compiled with javac agai
   it('compiles the plugins and MainActivity', () => {
     expect(readdirSync(path.join(classes, 'com/tarvex/rorurer')).sort()).toEqual(
       expect.arrayContaining([
+        'CameraFilesPlugin.class',
         'DatabaseFilesPlugin.class',
         'DeviceChannelPlugin.class',
         'MainActivity.class',
@@ -173,6 +202,17 @@ describe.skipIf(!javacFound)('the app’s Java plugins, compiled with javac agai
     expect(drive(name)[0] !== 'rejected').toBe(accepted);
   });
 
+  it('keeps an encrypted database (whole pages without the plain header), moves anything else aside', () => {
+    writeFileSync(path.join(databases, 'cipherSQLite.db'), Buffer.alloc(8192, 0x5a));
+    writeFileSync(path.join(databases, 'brokenSQLite.db'), 'not a database at all');
+    expect(drive('encrypted:cipherSQLite.db', 'encrypted:brokenSQLite.db')).toEqual([
+      '-',
+      expect.stringMatching(/^brokenSQLite\.db\.unreadable-\d+$/) as string,
+    ]);
+    expect(drive('cipherSQLite.db')[0]).toMatch(/^cipherSQLite\.db\.unreadable-\d+$/);
+    for (const name of readdirSync(databases)) rmSync(path.join(databases, name));
+  });
+
   it('moves a file that is not a database aside, and deletes what was kept aside over 7 days ago', () => {
     const day = 24 * 3600 * 1000;
     const now = Date.now();
@@ -188,5 +228,42 @@ describe.skipIf(!javacFound)('the app’s Java plugins, compiled with javac agai
 
     expect(moved).toMatch(/^queueSQLite\.db\.unreadable-\d+$/);
     expect(readdirSync(databases).sort()).toEqual([moved, 'notes.txt', otherQueue, recent].sort());
+  });
+
+  it("deletes only the camera plugin's own photo files, in Pictures and the cache, by their age", () => {
+    const pictures = path.join(work, 'Pictures');
+    const cache = path.join(work, 'cache');
+    mkdirSync(pictures);
+    mkdirSync(cache);
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3600 * 1000);
+    const files: [string, string, number][] = [
+      [pictures, 'JPEG_20261219_101500_123456789.jpg', 30],
+      [pictures, 'JPEG_20261221_061500_987654321.jpg', 1],
+      [cache, 'JPEG_20261219_101500_123456789.jpg', 30],
+      [cache, 'JPEG_20261219_101500_1.jpg.1766300000000.jpeg', 30],
+      [pictures, 'holiday.jpg', 30],
+      [cache, 'sqlcipherutils123tmp', 30],
+    ];
+    for (const [directory, name, age] of files) {
+      writeFileSync(path.join(directory, name), 'photo');
+      utimesSync(path.join(directory, name), hoursAgo(age), hoursAgo(age));
+    }
+    const run = (olderThanMs: string) =>
+      execFileSync(
+        'java',
+        ['-cp', classes, 'com.tarvex.rorurer.CameraFilesDriver', pictures, cache, olderThanMs],
+        {
+          encoding: 'utf8',
+        },
+      ).trim();
+
+    expect(run('-1')).toBe('rejected');
+    expect(run(String(24 * 3600 * 1000))).toBe('3');
+    expect([readdirSync(pictures).sort(), readdirSync(cache)]).toEqual([
+      ['JPEG_20261221_061500_987654321.jpg', 'holiday.jpg'],
+      ['sqlcipherutils123tmp'],
+    ]);
+    expect(run('0')).toBe('1');
+    expect(readdirSync(pictures)).toEqual(['holiday.jpg']);
   });
 });

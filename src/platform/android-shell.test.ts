@@ -105,7 +105,7 @@ describe('Android manifest and network rules', () => {
     ]);
   });
 
-  it('keeps the databases, the secure preferences and the WebView storage out of every backup', () => {
+  it('keeps the databases, the secure preferences, the notification store, the WebView storage and the external files out of every backup', () => {
     const [application] = attributesOf(manifest, 'application');
     expect(application?.['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
     expect(application?.['android:fullBackupContent']).toBe('@xml/backup_rules');
@@ -113,7 +113,14 @@ describe('Android manifest and network rules', () => {
       attributesOf(xml, 'exclude')
         .map((rule) => `${rule['domain']}:${rule['path']}`)
         .sort();
-    const wanted = ['database:.', 'root:app_webview/', 'sharedpref:WSSecureStorageSharedPreferences.xml'];
+    const wanted = [
+      'database:.',
+      'external:.',
+      'root:app_webview/',
+      'sharedpref:NOTIFICATION_STORE.xml',
+      'sharedpref:WSSecureStorageSharedPreferences.xml',
+      'sharedpref:sqlite_encrypted_shared_prefs.xml',
+    ];
     const extraction = withoutComments(read('main/res/xml/data_extraction_rules.xml'));
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
@@ -130,6 +137,26 @@ describe('Android manifest and network rules', () => {
         'utf8',
       ),
     ).toContain('"WSSecureStorageSharedPreferences"');
+    // And the local notifications plugin's store.
+    expect(
+      readFileSync(
+        new URL(
+          '../../node_modules/@capacitor/local-notifications/android/src/main/kotlin/com/capacitorjs/plugins/localnotifications/NotificationStorage.kt',
+          import.meta.url,
+        ),
+        'utf8',
+      ),
+    ).toContain('NOTIFICATION_STORE_ID = "NOTIFICATION_STORE"');
+    // And the SQLite plugin's passphrase store.
+    expect(
+      readFileSync(
+        new URL(
+          '../../node_modules/@capacitor-community/sqlite/android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLite.java',
+          import.meta.url,
+        ),
+        'utf8',
+      ),
+    ).toContain('"sqlite_encrypted_shared_prefs"');
   });
 
   it("shares through the camera's FileProvider only the app's own external files and cache", () => {

@@ -1,10 +1,10 @@
 // The Android app's seams, each over its Capacitor plugin. This module and the plugins it loads
 // are reached only through a dynamic import when the page runs in the Android shell, so none of
 // them is part of the web build's first screen.
-import type { AppDatabase, PlatformSeams } from './seams';
+import type { AppDatabaseFile, PlatformSeams } from './seams';
 import { systemTimers } from '../lib/timers';
 import { AndroidBatteryLevelReader } from './battery/android';
-import { AndroidCamera } from './camera/android';
+import { AndroidCamera, CAMERA_FILES_PLUGIN, type CameraFilesPlugin } from './camera/android';
 import type { Camera } from './camera/types';
 import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-channel/android';
 import { AndroidDeviceInfoReader } from './device-info/android';
@@ -23,15 +23,18 @@ import { AndroidPushMessaging } from './push-messaging/android';
 import { AndroidSecureStore } from './secure-store/android';
 import { AndroidSqlDatabaseFactory, DATABASE_FILES_PLUGIN, type DatabaseFilesPlugin } from './sqlite/android';
 import { AndroidScreenWakeLock } from './wake-lock/android';
+import { AndroidScreenPrivacy } from './screen-privacy/android';
+import type { ScreenPrivacy } from './screen-privacy/types';
 
 /** Every phone facility of the Android app, plus those the screens use directly. */
 export interface AndroidSeams extends PlatformSeams {
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
   readonly camera: Camera;
+  readonly screenPrivacy: ScreenPrivacy;
 }
 
-export async function createAndroidSeams(appDatabase: AppDatabase): Promise<AndroidSeams> {
+export async function createAndroidSeams(appDatabase: AppDatabaseFile): Promise<AndroidSeams> {
   // Module namespaces, not plugin proxies, cross the awaits: a proxy answers `then` as a method.
   const [
     core,
@@ -48,6 +51,7 @@ export async function createAndroidSeams(appDatabase: AppDatabase): Promise<Andr
     keepAwake,
     appLauncher,
     network,
+    privacyScreen,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -63,11 +67,15 @@ export async function createAndroidSeams(appDatabase: AppDatabase): Promise<Andr
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
     import('@capacitor/network'),
+    import('@capacitor/privacy-screen'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
   const databaseFiles = register<DatabaseFilesPlugin>(DATABASE_FILES_PLUGIN);
   const databases = new AndroidSqlDatabaseFactory(sqlite.CapacitorSQLite, databaseFiles);
+  const androidCamera = new AndroidCamera(camera.Camera, register<CameraFilesPlugin>(CAMERA_FILES_PLUGIN));
+  // Never fails; not waited for.
+  void androidCamera.sweepLeftovers();
   return {
     secureStore: new AndroidSecureStore(secureStorage.SecureStorage),
     http: new FetchTransport(),
@@ -91,6 +99,7 @@ export async function createAndroidSeams(appDatabase: AppDatabase): Promise<Andr
     network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),
     externalLinks: new AndroidExternalLinks(appLauncher.AppLauncher),
-    camera: new AndroidCamera(camera.Camera),
+    camera: androidCamera,
+    screenPrivacy: new AndroidScreenPrivacy(privacyScreen.PrivacyScreen),
   };
 }

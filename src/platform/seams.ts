@@ -12,6 +12,7 @@ import type { LocationService } from './location/types';
 import type { NetworkStatus } from './network/types';
 import type { PackageInfoReader } from './package-info/types';
 import type { PushMessaging } from './push-messaging/types';
+import type { ScreenPrivacy } from './screen-privacy/types';
 import type { SecureStore } from './secure-store/types';
 import type { SqlDatabaseFactory, SqlOpenOptions } from './sqlite/types';
 import type { ScreenWakeLock } from './wake-lock/types';
@@ -38,15 +39,22 @@ export interface PlatformSeams {
   readonly network: NetworkStatus;
 }
 
-/** The phone facilities screens may use directly: the lifecycle, links to other apps, the camera. */
+/**
+ * The phone facilities screens may use directly: the lifecycle, links to other apps, the camera,
+ * and keeping the proof page out of screenshots.
+ */
 export interface ScreenPlatform {
   readonly lifecycle: AppLifecycle;
   readonly externalLinks: ExternalLinks;
   readonly camera: Camera;
+  readonly screenPrivacy: ScreenPrivacy;
 }
 
-/** The app's one database file and how every user opens it (the schema is made with a new file). */
-export interface AppDatabase {
+/**
+ * The app's one database file and how the platform's own users open it (the schema's first step is
+ * made with a new file; the app's database module brings it up to date before any table is used).
+ */
+export interface AppDatabaseFile {
   readonly file: string;
   readonly options: SqlOpenOptions;
 }

@@ -107,6 +107,15 @@ describe('the proof page', () => {
     expect(sent('mobile/delivery/complete')).toBe(0);
   });
 
+  it('keeps the screen out of screenshots while it is open, from opening to closing', async () => {
+    await readyApp(rig);
+    const platform = await openProof();
+    expect(platform.screenPrivacy.protected).toBe(true);
+    act(() => platform.lifecycle.back());
+    expect(platform.screenPrivacy.protected).toBe(false);
+    expect(platform.screenPrivacy.changes).toEqual(['protect', 'release']);
+  });
+
   it('draws again when the current delivery changes, never for a GPS fix', async () => {
     await readyApp(rig);
     const [first, second] = rig.app.activeAssignments;
@@ -343,6 +352,31 @@ describe('a failed attempt and the retry', () => {
     expect(readFileSync(photos[1]!.path).equals(readFileSync(retaken))).toBe(true);
     await rig.settle();
   });
+
+  it('keeps a failure on the page, not as a passing message, until the driver acts', async () => {
+    await readyApp(rig);
+    const platform = await openProof();
+    await takePhoto(platform, photoFile('stays.jpg', 11));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
+    // The phone's storage is full and the server is out of reach: the proof can go nowhere.
+    vi.spyOn(rig.seams.fileStore, 'write').mockRejectedValue(new Error('No space left on device'));
+    await rig.server.control.setReachable(false);
+    complete();
+    const text = 'The proof could not be saved on the phone: No space left on device';
+    const shown = await screen.findByRole('alert');
+    expect(shown.textContent).toBe(text);
+    expect(within(screen.getByRole('main')).getByRole('alert')).toBe(shown);
+    // Past the time a passing message would have gone, it is still there.
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^Proof · /);
+    // The driver acts: it goes.
+    fireEvent.change(screen.getByRole('textbox', { name: 'Completion notes (optional)' }), {
+      target: { value: 'Back door' },
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await rig.server.control.setReachable(true);
+  }, 15_000);
 
   it('shows any other failure after "Unable to complete delivery: "', async () => {
     await readyApp(rig);

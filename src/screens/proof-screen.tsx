@@ -2,6 +2,7 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -58,13 +59,15 @@ export function ProofScreen() {
   const appState = useAppStateRef();
   // The title's delivery alone: a GPS fix or a busy flag elsewhere does not draw the page again.
   const assignment = useCurrentAssignment();
-  const { camera } = usePlatform();
+  const { camera, screenPrivacy } = usePlatform();
   const messages = useMessages();
   const page = usePage();
 
   const [photo, setPhoto] = useState<string | null>(null);
   const [photoBroken, setPhotoBroken] = useState(false);
   const [notes, setNotes] = useState('');
+  // Why the last press did not complete the delivery: stays on the page until the driver acts.
+  const [failure, setFailure] = useState<string | null>(null);
   const [submitting, runSubmission, isSubmitting] = useBusyFlag();
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
@@ -78,6 +81,14 @@ export function ProofScreen() {
     if (!hasWork || isSubmitting()) return true;
     return askConfirmation(DISCARD_PROOF_QUESTION);
   });
+
+  // The customer's signature and the delivered goods stay out of screenshots and recent apps.
+  useEffect(() => {
+    void screenPrivacy.protect();
+    return () => {
+      void screenPrivacy.release();
+    };
+  }, [screenPrivacy]);
 
   useEffect(
     () => () => {
@@ -98,6 +109,13 @@ export function ProofScreen() {
     [messages, shown],
   );
 
+  const fail = useCallback(
+    (text: string): void => {
+      if (shown()) setFailure(text);
+    },
+    [shown],
+  );
+
   const takePhoto = async (): Promise<void> => {
     let path: string | null;
     try {
@@ -107,6 +125,7 @@ export function ProofScreen() {
       path = null;
     }
     if (path === null) return;
+    setFailure(null);
     if (!shown() || isSubmitting()) {
       releaseCapturedPhoto(path);
       return;
@@ -120,20 +139,21 @@ export function ProofScreen() {
 
   const complete = async (): Promise<void> => {
     if (isSubmitting()) return;
+    setFailure(null);
     const current = photoRef.current;
     if (current === null) {
-      message(NO_PHOTO_TEXT);
+      fail(NO_PHOTO_TEXT);
       return;
     }
     if (padRef.current?.isEmpty() ?? true) {
-      message(NO_SIGNATURE_TEXT);
+      fail(NO_SIGNATURE_TEXT);
       return;
     }
     await runSubmission(async () => {
       // Taken now, while the pad is surely there: the run goes on if the page closes meanwhile.
       const png = await (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
       if (png === null || png.length === 0) {
-        message(SIGNATURE_NOT_PREPARED_TEXT);
+        fail(SIGNATURE_NOT_PREPARED_TEXT);
         return;
       }
       try {
@@ -148,7 +168,7 @@ export function ProofScreen() {
           page.close();
         }
       } catch (error) {
-        message(proofFailureText(error));
+        fail(proofFailureText(error));
       }
     });
     // The page closed during the run, which kept the photo until now.
@@ -255,7 +275,13 @@ export function ProofScreen() {
               >
                 Customer signature
               </Typography>
-              <Button onClick={() => padRef.current?.clear()} disabled={submitting}>
+              <Button
+                onClick={() => {
+                  padRef.current?.clear();
+                  setFailure(null);
+                }}
+                disabled={submitting}
+              >
                 Clear
               </Button>
             </Box>
@@ -273,9 +299,18 @@ export function ProofScreen() {
             minRows={3}
             maxRows={3}
             value={notes}
-            onChange={(event) => setNotes(event.target.value)}
+            onChange={(event) => {
+              setNotes(event.target.value);
+              setFailure(null);
+            }}
             disabled={submitting}
           />
+
+          {failure !== null && (
+            <Alert severity="error" sx={{ overflowWrap: 'break-word' }}>
+              {failure}
+            </Alert>
+          )}
 
           <BusyButton
             variant="contained"

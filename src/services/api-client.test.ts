@@ -288,12 +288,49 @@ describe('time limits', () => {
     expect(photo.message).toBe('The photo upload took too long. Please try again.');
   });
 
-  it('hands the 25 s, 45 s and 60 s limits to the transport', async () => {
+  it('ends a request whose body trickles in a byte at a time, after its overall deadline', async () => {
+    // A byte every 20 ms (20 s on the client's clock): the 60-s idle limit never fires.
+    const trickling = createServer((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const drip = setInterval(() => response.write(' '), 20);
+      response.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/api/v1`;
+      const api = new ApiClient(
+        h.tokens,
+        new FetchTransport(undefined, fastClock),
+        new AppConfig(base, true),
+        new NodeFileReader(),
+      );
+      const started = performance.now();
+      const rejected = await failure(api.get('mobile/bootstrap'));
+      expect([rejected.message, rejected.statusCode]).toEqual([
+        'The server took too long to respond. Please try again.',
+        undefined,
+      ]);
+      const photo = await failure(api.uploadPhoto(1, await photoFile()));
+      expect(photo.message).toBe('The photo upload took too long. Please try again.');
+      // 120 s and a little more for the photo, on a clock a thousand times faster.
+      expect(performance.now() - started).toBeLessThan(2000);
+    } finally {
+      trickling.closeAllConnections();
+      await new Promise<void>((resolve) => trickling.close(() => resolve()));
+    }
+  });
+
+  it('hands the 25 s, 45 s and 60 s limits and the overall deadlines to the transport', async () => {
     await h.api.get('mobile/bootstrap');
     await h.api.uploadPhoto(1, await photoFile()).catch(() => undefined);
-    expect(h.transport.sent.map((r) => [r.timeoutMs, r.bodyIdleMs])).toEqual([
-      [25_000, 60_000],
-      [45_000, 60_000],
+    await h.api.uploadPhotoBytes(1, new Uint8Array(1_638_400), 'big.jpg').catch(() => undefined);
+    expect(h.transport.sent.map((r) => [r.timeoutMs, r.bodyIdleMs, r.deadlineMs])).toEqual([
+      [25_000, 60_000, 120_000],
+      // The test photo's 10 bytes add a millisecond.
+      [45_000, 60_000, 120_001],
+      // 1.6 MB at 16 KB/s: 100 s more than the base.
+      [45_000, 60_000, 220_000],
     ]);
   });
 });

@@ -19,6 +19,17 @@ export const JSON_RESPONSE_LIMIT_MS = 25_000;
 export const PHOTO_RESPONSE_LIMIT_MS = 45_000;
 /** A response body that receives nothing for this long fails with its call's time-out text. */
 export const BODY_IDLE_LIMIT_MS = 60_000;
+/** The whole of one JSON call, answer read to its end; then it fails with the time-out text. */
+export const JSON_REQUEST_DEADLINE_MS = 120_000;
+/** The whole of one photo upload: this much, plus the time of its bytes at a slow uplink's pace. */
+export const PHOTO_REQUEST_DEADLINE_MS = 120_000;
+/** About 128 kbit/s: a weak mobile signal still gets a full-size proof photo through. */
+export const PHOTO_UPLOAD_BYTES_PER_SECOND = 16_384;
+
+/** The overall limit of uploading a photo of `byteLength` bytes. */
+export function photoDeadlineMs(byteLength: number): number {
+  return PHOTO_REQUEST_DEADLINE_MS + Math.ceil((byteLength / PHOTO_UPLOAD_BYTES_PER_SECOND) * 1000);
+}
 
 /** No answer of the mobile API comes near this; a longer body is refused unread. */
 export const MAX_RESPONSE_BYTES = 1024 * 1024;
@@ -153,7 +164,7 @@ export class ApiClient {
       authenticated: false,
     });
     const data = asJsonMap(response['data']);
-    await this.tokenStore.saveTokens(asJsonMap(data['tokens']));
+    await this.tokenStore.saveSignIn(email, asJsonMap(data['tokens']));
     return data;
   }
 
@@ -195,6 +206,7 @@ export class ApiClient {
       headers,
       timeoutMs: JSON_RESPONSE_LIMIT_MS,
       bodyIdleMs: BODY_IDLE_LIMIT_MS,
+      deadlineMs: JSON_REQUEST_DEADLINE_MS,
       maxBodyBytes: MAX_RESPONSE_BYTES,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     };
@@ -294,6 +306,7 @@ export class ApiClient {
         body: form,
         timeoutMs: PHOTO_RESPONSE_LIMIT_MS,
         bodyIdleMs: BODY_IDLE_LIMIT_MS,
+        deadlineMs: photoDeadlineMs(bytes.length),
         maxBodyBytes: MAX_RESPONSE_BYTES,
       },
       PHOTO_TRANSPORT_TEXTS,

@@ -1,53 +1,34 @@
 import { isJsonObject, type JsonObject } from '../lib/json';
-import { asId, asMap, member } from '../models/json-readers';
+import { DriverProfile } from '../models/app-models';
+import { member } from '../models/json-readers';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow } from '../platform/sqlite/types';
-import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './offline-queue';
+import { AppDatabase, sqlInteger, sqlText } from './database';
 
-// One row at most (slot 1): the phone holds one driver's last load. Every write is one statement,
-// so a kill leaves either the old row or the new one, never half of it.
-export const CREATE_SNAPSHOT_TABLE =
-  'CREATE TABLE IF NOT EXISTS driver_snapshot ( slot INTEGER PRIMARY KEY CHECK (slot = 1), ' +
-  'driver_id INTEGER NOT NULL, received_at INTEGER NOT NULL, bootstrap_json TEXT NOT NULL, ' +
-  'route_assignment_id INTEGER, route_json TEXT, route_received_at INTEGER )';
+// One row at most (slot 1): the phone holds one account's last load. Every write is one statement,
+// so a kill leaves either the old row or the new one, never half of it. The schema is in database.ts.
 
 // One statement that also works on SQLite builds without upsert: the route stays only when the row
-// was this driver's.
+// was this account's.
 const SAVE_PAYLOAD =
-  'INSERT OR REPLACE INTO driver_snapshot (slot, driver_id, received_at, bootstrap_json, ' +
+  'INSERT OR REPLACE INTO driver_snapshot (slot, account, legacy_driver_id, received_at, bootstrap_json, ' +
   'route_assignment_id, route_json, route_received_at) ' +
-  'SELECT 1, ?, ?, ?, kept.route_assignment_id, kept.route_json, kept.route_received_at ' +
-  'FROM (SELECT 1) LEFT JOIN driver_snapshot AS kept ON kept.slot = 1 AND kept.driver_id = ?';
+  'SELECT 1, ?, NULL, ?, ?, kept.route_assignment_id, kept.route_json, kept.route_received_at ' +
+  'FROM (SELECT 1) LEFT JOIN driver_snapshot AS kept ON kept.slot = 1 AND kept.account = ?';
 
 const SAVE_ROUTE =
   'UPDATE driver_snapshot SET route_assignment_id = ?, route_json = ?, route_received_at = ? ' +
-  'WHERE slot = 1 AND driver_id = ?';
+  'WHERE slot = 1 AND account = ?';
 
 /** The last accepted answers of one driver, as kept on the phone. */
 export interface KeptLoadRecord {
-  readonly driverId: number;
+  /** The account it was kept for. */
+  readonly account: string;
   /** Epoch milliseconds when the bootstrap answer was received. */
   readonly receivedAt: number;
   /** The bootstrap answer's "data" object as received. */
   readonly bootstrap: JsonObject;
   /** The route answer's "data" of the stop it was asked for; null when none was kept. */
   readonly route: { readonly assignmentId: number; readonly data: unknown } | null;
-}
-
-/** The signed-in driver's id as the bootstrap payload names it; null when it names none. */
-export function driverIdOf(data: JsonObject): number | null {
-  const driver = asMap(member(data, 'driver'));
-  const user = asMap(member(data, 'user'));
-  for (const candidate of [member(driver, 'id'), member(driver, 'user_id'), member(user, 'id')]) {
-    if (candidate === undefined || candidate === null) continue;
-    const id = asId(candidate);
-    if (id !== null && id > 0) return id;
-  }
-  return null;
-}
-
-function integerOf(value: unknown): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
 function parsed(text: unknown): unknown {
@@ -59,16 +40,16 @@ function parsed(text: unknown): unknown {
   }
 }
 
-/** The row as a snapshot of `driverId`; null when it belongs to another driver or does not read. */
-function snapshotOf(row: SqlRow, driverId: number): KeptLoadRecord | null {
-  const owner = integerOf(row['driver_id']);
-  const receivedAt = integerOf(row['received_at']);
+/** The row as a snapshot of `account`; null when it belongs to another account or does not read. */
+function snapshotOf(row: SqlRow, account: string): KeptLoadRecord | null {
+  const owner = sqlText(row['account']);
+  const receivedAt = sqlInteger(row['received_at']);
   const bootstrap = parsed(row['bootstrap_json']);
-  if (owner !== driverId || receivedAt === null || !isJsonObject(bootstrap)) return null;
-  const routeId = integerOf(row['route_assignment_id']);
+  if (owner !== account || receivedAt === null || !isJsonObject(bootstrap)) return null;
+  const routeId = sqlInteger(row['route_assignment_id']);
   const routeData = parsed(row['route_json']);
   return Object.freeze({
-    driverId,
+    account,
     receivedAt,
     bootstrap,
     // A route that does not read is only a missing route: the load still shows.
@@ -81,42 +62,63 @@ function snapshotOf(row: SqlRow, driverId: number): KeptLoadRecord | null {
  * table beside the point queue in the same database file. Never in the web storage of the page.
  */
 export class KeptLoadStore {
-  private ready: SqlDatabase | null = null;
+  private readonly database: AppDatabase;
 
-  constructor(private readonly databases: SqlDatabaseFactory) {}
-
-  private async db(): Promise<SqlDatabase> {
-    if (this.ready && !this.ready.lost) return this.ready;
-    // The queue's own schema, so that whichever opens the file first creates it whole.
-    const db = await this.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
-    // Files from before the snapshot existed get the table on first use; the queue is not touched.
-    await db.run(CREATE_SNAPSHOT_TABLE);
-    this.ready = db;
-    return db;
+  constructor(databases: SqlDatabaseFactory | AppDatabase) {
+    this.database = databases instanceof AppDatabase ? databases : new AppDatabase(databases);
   }
 
-  /** Keeps an accepted bootstrap answer, replacing what was kept (another driver's route with it). */
-  async savePayload(driverId: number, data: JsonObject, receivedAt: number): Promise<void> {
-    const db = await this.db();
-    await db.run(SAVE_PAYLOAD, [driverId, receivedAt, JSON.stringify(data), driverId]);
+  private db(): Promise<SqlDatabase> {
+    return this.database.open();
   }
 
-  /** Keeps an accepted route answer beside this driver's payload; nothing without one. */
-  async saveRoute(driverId: number, assignmentId: number, data: unknown, receivedAt: number): Promise<void> {
+  /** Keeps an accepted bootstrap answer, replacing what was kept (another account's route with it). */
+  async savePayload(account: string, data: JsonObject, receivedAt: number): Promise<void> {
     const db = await this.db();
-    await db.run(SAVE_ROUTE, [assignmentId, JSON.stringify(data ?? null), receivedAt, driverId]);
+    await db.run(SAVE_PAYLOAD, [account, receivedAt, JSON.stringify(data), account]);
+  }
+
+  /** Keeps an accepted route answer beside this account's payload; nothing without one. */
+  async saveRoute(account: string, assignmentId: number, data: unknown, receivedAt: number): Promise<void> {
+    const db = await this.db();
+    await db.run(SAVE_ROUTE, [assignmentId, JSON.stringify(data ?? null), receivedAt, account]);
   }
 
   /**
-   * This driver's snapshot, or null. A row of another driver, or one that does not read, is
-   * removed: it can never be shown.
+   * The e-mail in the load the earlier version kept for driver `legacyId`, or null: the account that
+   * driver's session was signed in as.
    */
-  async load(driverId: number): Promise<KeptLoadRecord | null> {
+  async legacyEmail(legacyId: number): Promise<string | null> {
+    const db = await this.db();
+    const rows = await db.all(
+      'SELECT bootstrap_json FROM driver_snapshot WHERE account IS NULL AND legacy_driver_id = ?',
+      [legacyId],
+    );
+    const bootstrap = parsed(rows[0]?.['bootstrap_json']);
+    if (!isJsonObject(bootstrap)) return null;
+    const email = DriverProfile.fromJson(member(bootstrap, 'driver'), member(bootstrap, 'user')).email;
+    return email.trim() === '' ? null : email;
+  }
+
+  /** The earlier version's load of driver `legacyId` becomes this account's. */
+  async claimLegacy(legacyId: number, account: string): Promise<void> {
+    const db = await this.db();
+    await db.run(
+      'UPDATE driver_snapshot SET account = ?, legacy_driver_id = NULL WHERE account IS NULL AND legacy_driver_id = ?',
+      [account, legacyId],
+    );
+  }
+
+  /**
+   * This account's snapshot, or null. A row of another account, or one that does not read, is
+   * removed: it can never be shown here.
+   */
+  async load(account: string): Promise<KeptLoadRecord | null> {
     const db = await this.db();
     const rows = await db.all('SELECT * FROM driver_snapshot');
     const row = rows[0];
     if (row === undefined) return null;
-    const snapshot = snapshotOf(row, driverId);
+    const snapshot = snapshotOf(row, account);
     if (snapshot === null) await this.removeRow(db, row);
     return snapshot;
   }

@@ -124,6 +124,19 @@ export class NotificationService {
     return shown;
   }
 
+  /**
+   * Shows a notice of the app's own (an arrival at a stop) under an id made from `key`, so the
+   * same notice replaces itself instead of piling up. Yields whether it was shown; never fails.
+   */
+  async showNotice(key: string, title: string, body: string): Promise<boolean> {
+    try {
+      await this.show(hashNotificationId(key), title, body, '{}');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private showOnce(alert: DriverAlert): Promise<boolean> {
     const id = alert.id;
     if (this.shownIds.has(id)) return this.showing.get(id) ?? Promise.resolve(true);

@@ -14,6 +14,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../platform/sqlite/types';
+import { SCHEMA_STEPS } from './database';
 import {
   CREATE_QUEUE_INDEX,
   CREATE_QUEUE_TABLE,
@@ -71,18 +72,24 @@ describe('opening the queue database', () => {
   let db: Database.Database | null = null;
   afterEach(() => db?.close());
 
-  it('creates the table and the index in a new file at schema version 1', async () => {
+  it('creates the table and the index in a new file at schema version 1, then the later steps', async () => {
     const queue = openQueue();
     expect(await queue.count()).toBe(0);
     db = raw();
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     const objects = db
-      .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
       .all();
     expect(objects).toEqual([
-      expect.objectContaining({ type: 'table', name: 'location_queue' }),
       expect.objectContaining({ type: 'index', name: 'idx_location_queue_assignment' }),
+      expect.objectContaining({ type: 'table', name: 'driver_snapshot' }),
+      expect.objectContaining({ type: 'table', name: 'location_queue' }),
+      expect.objectContaining({ type: 'table', name: 'proof_outbox' }),
+      expect.objectContaining({ type: 'table', name: 'schema_steps' }),
+      expect.objectContaining({ type: 'table', name: 'stored_files' }),
     ]);
+    const steps = db.prepare('SELECT version FROM schema_steps ORDER BY version').all();
+    expect(steps).toEqual(SCHEMA_STEPS.slice(1).map(({ version }) => ({ version })));
   });
 
   it('prunes rows older than 7 days at the first open, keeping one exactly 7 days old', async () => {
@@ -256,8 +263,13 @@ describe('queue operations', () => {
         payload: point(1),
       }));
     await queue.enqueueAll(fix('first'));
-    expect(recording.statements.filter((sql) => sql.startsWith('transaction: INSERT'))).toHaveLength(3);
-    expect(recording.statements.filter((sql) => sql.startsWith('INSERT'))).toHaveLength(0);
+    const pointInserts = (sql: string): boolean => sql.includes('INSERT OR IGNORE INTO location_queue');
+    expect(
+      recording.statements.filter((sql) => sql.startsWith('transaction: ') && pointInserts(sql)),
+    ).toHaveLength(3);
+    expect(recording.statements.filter((sql) => sql.startsWith('INSERT') && pointInserts(sql))).toHaveLength(
+      0,
+    );
 
     const db = raw();
     db.exec(
@@ -321,7 +333,8 @@ describe('queue operations', () => {
     expect(await queue.count()).toBe(0);
     const empty = file().pages;
     expect(file().autoVacuum).toBe(2);
-    expect([empty < 10, vacuums()]).toEqual([true, 1]);
+    // What is left is the empty tables of the whole schema, a page or two each.
+    expect([empty < 16, vacuums()]).toEqual([true, 1]);
 
     // From now on each emptying hands the pages back in steps, without another VACUUM.
     await backlog();

@@ -1,5 +1,14 @@
 import type { JsonObject } from '../lib/json';
 import { systemTimers, type Timers } from '../lib/timers';
+import {
+  APP_DATABASE_FILE,
+  APP_DATABASE_OPEN_OPTIONS,
+  AppDatabase,
+  CREATE_QUEUE_INDEX,
+  CREATE_QUEUE_TABLE,
+  firstValue,
+  sqlInteger,
+} from './database';
 import type {
   SqlDatabase,
   SqlDatabaseFactory,
@@ -9,22 +18,13 @@ import type {
   SqlValue,
 } from '../platform/sqlite/types';
 
-export const QUEUE_DATABASE_FILE = 'haulvane_driver.db';
+/** The queue lives in the app's database file, schema step 1. */
+export const QUEUE_DATABASE_FILE = APP_DATABASE_FILE;
 export const QUEUE_SCHEMA_VERSION = 1;
-export const CREATE_QUEUE_TABLE =
-  'CREATE TABLE location_queue ( id INTEGER PRIMARY KEY AUTOINCREMENT, client_uuid TEXT NOT NULL UNIQUE, ' +
-  'assignment_id INTEGER NOT NULL, payload_json TEXT NOT NULL, created_at INTEGER NOT NULL )';
-export const CREATE_QUEUE_INDEX =
-  'CREATE INDEX idx_location_queue_assignment ON location_queue (assignment_id, id)';
+export { CREATE_QUEUE_INDEX, CREATE_QUEUE_TABLE };
 
-/** How every user of the app's database opens it: the queue's schema is made with a new file. */
-export const QUEUE_OPEN_OPTIONS: SqlOpenOptions = {
-  version: QUEUE_SCHEMA_VERSION,
-  onCreate: async (created) => {
-    await created.run(CREATE_QUEUE_TABLE);
-    await created.run(CREATE_QUEUE_INDEX);
-  },
-};
+/** How a platform test opens the file by itself: the queue's schema is made with a new file. */
+export const QUEUE_OPEN_OPTIONS: SqlOpenOptions = APP_DATABASE_OPEN_OPTIONS;
 
 export const BATCH_LIMIT = 100;
 /** Free pages handed back to the file system per step once the queue is empty. */
@@ -38,9 +38,8 @@ export class MalformedQueueRowError extends Error {
 }
 
 function integerColumn(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const value = sqlInteger(row[column]);
+  if (value !== null) return value;
   throw new MalformedQueueRowError(`Queue row column ${column} is not an integer`);
 }
 
@@ -97,15 +96,19 @@ export class OfflineQueue {
   private compactedWhileEmpty = false;
   private compacting: Promise<void> = Promise.resolve();
 
+  private readonly database: AppDatabase;
+
   constructor(
-    private readonly databases: SqlDatabaseFactory,
+    databases: SqlDatabaseFactory | AppDatabase,
     private readonly timers: Timers = systemTimers,
-  ) {}
+  ) {
+    this.database = databases instanceof AppDatabase ? databases : new AppDatabase(databases);
+  }
 
   private async db(): Promise<SqlDatabase> {
     // A lost handle (its worker died) is replaced by a new connection on the next use.
     if (this.handle && !this.handle.lost) return this.handle;
-    const db = await this.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
+    const db = await this.database.open();
     if (this.handle !== db) this.rows = null;
     this.handle = db;
     if (!this.pruned) {
@@ -225,9 +228,7 @@ export class OfflineQueue {
     const db = await this.db();
     if (this.rows !== null) return this.rows;
     const result = await db.all('SELECT COUNT(*) AS total FROM location_queue');
-    const first = result[0];
-    const value = first ? Object.values(first)[0] : 0;
-    const total = typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
+    const total = sqlInteger(firstValue(result)) ?? 0;
     // A write that finished while this count ran has already been taken into account by it.
     if (this.handle === db) this.rows = total;
     this.compactWhileEmpty(db);

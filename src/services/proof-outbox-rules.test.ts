@@ -9,7 +9,7 @@ import {
 function entry(overrides: Partial<OutboxEntry> = {}): OutboxEntry {
   return {
     id: 1,
-    driverId: 7,
+    account: 'a@tarvex.test',
     assignmentId: 3,
     photoFile: 'proof-a.jpg',
     photoSource: 'blob:a',
@@ -35,12 +35,13 @@ describe('the outbox step rules', () => {
   it('drains this driver’s entries without a problem, oldest first', () => {
     const entries = [
       entry({ id: 4, createdAt: 3000 }),
-      entry({ id: 2, createdAt: 1000, driverId: 8 }),
+      entry({ id: 2, createdAt: 1000, account: 'b@tarvex.test' }),
+      entry({ id: 6, createdAt: 900, account: null }),
       entry({ id: 3, createdAt: 2000, problem: 'Refused' }),
       entry({ id: 1, createdAt: 3000 }),
       entry({ id: 5, createdAt: 500 }),
     ];
-    expect(drainOrder(entries, 7).map((item) => item.id)).toEqual([5, 1, 4]);
+    expect(drainOrder(entries, 'a@tarvex.test').map((item) => item.id)).toEqual([5, 1, 4]);
   });
 
   it.each([

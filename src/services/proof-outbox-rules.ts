@@ -8,7 +8,11 @@ export const PHOTO_FILE_MISSING_TEXT =
 /** One delivery's proof waiting on the phone. */
 export interface OutboxEntry {
   readonly id: number;
-  readonly driverId: number;
+  /**
+   * The account that made it; only that account's session sends it. Null for an entry of the earlier
+   * version whose driver has not signed in here since: it waits, never sent, for that driver.
+   */
+  readonly account: string | null;
   readonly assignmentId: number;
   /** The photo's name in the app's file store. */
   readonly photoFile: string;
@@ -28,10 +32,10 @@ export function nextStep(entry: Pick<OutboxEntry, 'accepted'>): ProofStep | null
   return PROOF_STEPS.find((step) => !entry.accepted[step]) ?? null;
 }
 
-/** The entries a drain sends for this driver: theirs, not stopped by a problem, oldest first. */
-export function drainOrder(entries: readonly OutboxEntry[], driverId: number): OutboxEntry[] {
+/** The entries a drain sends for this account: its own, not stopped by a problem, oldest first. */
+export function drainOrder(entries: readonly OutboxEntry[], account: string): OutboxEntry[] {
   return entries
-    .filter((entry) => entry.driverId === driverId && entry.problem === null)
+    .filter((entry) => entry.account === account && entry.problem === null)
     .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id);
 }
 

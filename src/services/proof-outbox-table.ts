@@ -1,42 +1,31 @@
 import type { SqlDatabase, SqlRow } from '../platform/sqlite/types';
+import { sqlInteger, sqlText } from './database';
 import type { OutboxEntry, ProofStep } from './proof-outbox-rules';
 
-// Beside location_queue in the same file; made on first use, so the queue's schema stays as it is.
-export const CREATE_OUTBOX_TABLE =
-  'CREATE TABLE IF NOT EXISTS proof_outbox ( id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'driver_id INTEGER NOT NULL, assignment_id INTEGER NOT NULL, photo_file TEXT NOT NULL, ' +
-  'photo_source TEXT NOT NULL, signature TEXT NOT NULL, notes TEXT NOT NULL, created_at INTEGER NOT NULL, ' +
-  'photo_accepted INTEGER NOT NULL DEFAULT 0, signature_accepted INTEGER NOT NULL DEFAULT 0, ' +
-  'completion_accepted INTEGER NOT NULL DEFAULT 0, problem TEXT )';
-
+// Beside location_queue in the app's database file; the schema is in database.ts.
 const ACCEPTED_COLUMN: Record<ProofStep, string> = {
   photo: 'photo_accepted',
   signature: 'signature_accepted',
   completion: 'completion_accepted',
 };
 
-export type NewOutboxEntry = Omit<OutboxEntry, 'id' | 'accepted' | 'problem'>;
-
-function integer(value: unknown): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
+export type NewOutboxEntry = Omit<OutboxEntry, 'id' | 'accepted' | 'problem'> & { readonly account: string };
 
 /** One row as an entry; null for a row that breaks the table's promises (it is kept, not sent). */
 export function entryFromRow(row: SqlRow): OutboxEntry | null {
-  const id = integer(row['id']);
-  const driverId = integer(row['driver_id']);
-  const assignmentId = integer(row['assignment_id']);
-  const createdAt = integer(row['created_at']);
+  const id = sqlInteger(row['id']);
+  const account = sqlText(row['account']);
+  const assignmentId = sqlInteger(row['assignment_id']);
+  const createdAt = sqlInteger(row['created_at']);
   const texts = ['photo_file', 'photo_source', 'signature', 'notes'].map((column) => row[column]);
   const problem = row['problem'];
-  if (id === null || driverId === null || assignmentId === null || createdAt === null) return null;
+  if (id === null || assignmentId === null || createdAt === null) return null;
   if (!texts.every((text) => typeof text === 'string')) return null;
   if (problem !== null && typeof problem !== 'string') return null;
   const [photoFile, photoSource, signature, notes] = texts;
   return Object.freeze({
     id,
-    driverId,
+    account,
     assignmentId,
     photoFile: photoFile!,
     photoSource: photoSource!,
@@ -44,9 +33,9 @@ export function entryFromRow(row: SqlRow): OutboxEntry | null {
     notes: notes!,
     createdAt,
     accepted: Object.freeze({
-      photo: integer(row['photo_accepted']) === 1,
-      signature: integer(row['signature_accepted']) === 1,
-      completion: integer(row['completion_accepted']) === 1,
+      photo: sqlInteger(row['photo_accepted']) === 1,
+      signature: sqlInteger(row['signature_accepted']) === 1,
+      completion: sqlInteger(row['completion_accepted']) === 1,
     }),
     problem,
   });
@@ -54,17 +43,10 @@ export function entryFromRow(row: SqlRow): OutboxEntry | null {
 
 /** The `proof_outbox` table. Every change is one statement, so a kill leaves each row whole. */
 export class OutboxTable {
-  private made: SqlDatabase | null = null;
-
   constructor(private readonly openDatabase: () => Promise<SqlDatabase>) {}
 
-  private async db(): Promise<SqlDatabase> {
-    const db = await this.openDatabase();
-    if (this.made !== db) {
-      await db.run(CREATE_OUTBOX_TABLE);
-      this.made = db;
-    }
-    return db;
+  private db(): Promise<SqlDatabase> {
+    return this.openDatabase();
   }
 
   async all(): Promise<OutboxEntry[]> {
@@ -76,10 +58,10 @@ export class OutboxTable {
   async insert(entry: NewOutboxEntry): Promise<void> {
     const db = await this.db();
     await db.run(
-      'INSERT INTO proof_outbox (driver_id, assignment_id, photo_file, photo_source, signature, notes, created_at) ' +
+      'INSERT INTO proof_outbox (account, assignment_id, photo_file, photo_source, signature, notes, created_at) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?)',
       [
-        entry.driverId,
+        entry.account,
         entry.assignmentId,
         entry.photoFile,
         entry.photoSource,
@@ -121,6 +103,15 @@ export class OutboxTable {
   async setProblem(id: number, problem: string | null): Promise<void> {
     const db = await this.db();
     await db.run('UPDATE proof_outbox SET problem = ? WHERE id = ?', [problem, id]);
+  }
+
+  /** The earlier version's entries of driver `legacyId` become this account's. */
+  async claimLegacy(legacyId: number, account: string): Promise<void> {
+    const db = await this.db();
+    await db.run(
+      'UPDATE proof_outbox SET account = ?, legacy_driver_id = NULL WHERE account IS NULL AND legacy_driver_id = ?',
+      [account, legacyId],
+    );
   }
 
   async remove(id: number): Promise<void> {

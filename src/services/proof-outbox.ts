@@ -23,7 +23,8 @@ export interface ProofRequests {
 
 /** A proof as the driver made it. */
 export interface ProofContent {
-  readonly driverId: number;
+  /** The account signed in now. */
+  readonly account: string;
   readonly assignmentId: number;
   readonly photo: Uint8Array;
   readonly photoSource: string;
@@ -33,8 +34,8 @@ export interface ProofContent {
 }
 
 export interface DrainContext {
-  /** The signed-in driver now; entries of any other driver are never sent. Asked before every step. */
-  readonly driverId: () => number | null;
+  /** The account signed in now; entries of any other account are never sent. Asked before every step. */
+  readonly account: () => string | null;
   /** Uploads the assignment's queued points first; true while some still wait. */
   readonly pointsWaiting: (assignmentId: number) => Promise<boolean>;
 }
@@ -112,10 +113,16 @@ export class ProofOutbox extends Observable {
     }
   }
 
-  entryFor(driverId: number, assignmentId: number): OutboxEntry | null {
+  entryFor(account: string, assignmentId: number): OutboxEntry | null {
     return (
-      this.list.find((entry) => entry.driverId === driverId && entry.assignmentId === assignmentId) ?? null
+      this.list.find((entry) => entry.account === account && entry.assignmentId === assignmentId) ?? null
     );
+  }
+
+  /** The earlier version's entries of driver `legacyId` become this account's. */
+  async claimLegacy(legacyId: number, account: string): Promise<void> {
+    await this.table.claimLegacy(legacyId, account);
+    await this.load();
   }
 
   /**
@@ -124,14 +131,14 @@ export class ProofOutbox extends Observable {
    */
   async add(proof: ProofContent): Promise<OutboxEntry> {
     if (!this.loaded) await this.load();
-    const existing = this.entryFor(proof.driverId, proof.assignmentId);
+    const existing = this.entryFor(proof.account, proof.assignmentId);
     const photoFile = `proof-${this.newUuid()}.jpg`;
     this.written.add(photoFile);
     if (existing === null) {
       await this.files.write(photoFile, proof.photo);
       try {
         await this.table.insert({
-          driverId: proof.driverId,
+          account: proof.account,
           assignmentId: proof.assignmentId,
           photoFile,
           photoSource: proof.photoSource,
@@ -159,7 +166,7 @@ export class ProofOutbox extends Observable {
       if (again.newPhoto) await this.files.remove(existing.photoFile).catch(() => undefined);
     }
     await this.load();
-    const added = this.entryFor(proof.driverId, proof.assignmentId);
+    const added = this.entryFor(proof.account, proof.assignmentId);
     if (added === null) throw new Error('The proof was not kept on the phone.');
     return added;
   }
@@ -213,12 +220,12 @@ export class ProofOutbox extends Observable {
     const delivered: number[] = [];
     const stopped: StoppedEntry[] = [];
     let progressed = false;
-    const driverId = context.driverId();
-    if (driverId === null) return { delivered, waiting: false, progressed, stopped };
+    const account = context.account();
+    if (account === null) return { delivered, waiting: false, progressed, stopped };
     let waiting = false;
     try {
-      for (const entry of drainOrder(await this.load(), driverId)) {
-        if (context.driverId() !== entry.driverId) throw new StopDrain();
+      for (const entry of drainOrder(await this.load(), account)) {
+        if (context.account() !== entry.account) throw new StopDrain();
         if (await context.pointsWaiting(entry.assignmentId)) {
           waiting = true;
           throw new StopDrain();
@@ -249,7 +256,7 @@ export class ProofOutbox extends Observable {
     let entry = start;
     let progressed = false;
     for (let step = nextStep(entry); step !== null; step = nextStep(entry)) {
-      if (context.driverId() !== entry.driverId) return 'stop';
+      if (context.account() !== entry.account) return 'stop';
       this.sendingId = entry.id;
       this.notifyListeners();
       try {

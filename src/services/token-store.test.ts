@@ -47,10 +47,30 @@ describe('TokenStore', () => {
       tracking_assignment_id: '1,2',
       tracking_interval_seconds: '30',
       driver_id: '7',
+      account_key: 'ann@tarvex.test',
       device_uuid: 'stored-device-uuid-0001',
     });
     await tokens.clearSession();
     expect([...secure.values.keys()]).toEqual(['device_uuid']);
+  });
+
+  it.each([
+    [' Ann@Tarvex.TEST ', 'ann@tarvex.test'],
+    ['ann@tarvex.test', 'ann@tarvex.test'],
+    ['\tBEN@EXAMPLE.COM\n', 'ben@example.com'],
+  ])('keeps the sign-in as %j under the account key %j, after the token pair', async (email, key) => {
+    const { secure, tokens } = makeStore();
+    await tokens.saveSignIn(email, { access_token: 'a', refresh_token: 'r' });
+    expect(secure.log).toEqual(['set api_access_token', 'set api_refresh_token', 'set account_key']);
+    expect(await tokens.accountKey()).toBe(key);
+  });
+
+  it('keeps no account for a sign-in whose token pair is incomplete', async () => {
+    const { secure, tokens } = makeStore({ account_key: 'ann@tarvex.test' });
+    await expect(tokens.saveSignIn('ben@tarvex.test', { access_token: 'a' })).rejects.toThrow(
+      INCOMPLETE_TOKEN_PAIR_TEXT,
+    );
+    expect(secure.values.get('account_key')).toBe('ann@tarvex.test');
   });
 
   it.each([
@@ -92,6 +112,6 @@ describe('TokenStore', () => {
     ['abc', null],
   ])('reads the kept interval %j and driver id back as %j', async (stored, expected) => {
     const { tokens } = makeStore({ tracking_interval_seconds: stored, driver_id: stored });
-    expect([await tokens.trackingInterval(), await tokens.driverId()]).toEqual([expected, expected]);
+    expect([await tokens.trackingInterval(), await tokens.legacyDriverId()]).toEqual([expected, expected]);
   });
 });

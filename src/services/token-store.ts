@@ -8,10 +8,22 @@ export const ACCESS_TOKEN_KEY = 'api_access_token';
 export const REFRESH_TOKEN_KEY = 'api_refresh_token';
 export const TRACKING_ASSIGNMENTS_KEY = 'tracking_assignment_id';
 export const DEVICE_UUID_KEY = 'device_uuid';
-/** The signed-in driver's server id, so that a start without a network finds this driver's data. */
-export const DRIVER_ID_KEY = 'driver_id';
+/**
+ * The account signed in with (its e-mail, trimmed and lower-cased): whose data on the phone is whose.
+ * Written with the token pair, so a start without a network knows it before any answer.
+ */
+export const ACCOUNT_KEY = 'account_key';
+/** The server's driver id as the earlier version kept it; read only to claim that version's data. */
+export const LEGACY_DRIVER_ID_KEY = 'driver_id';
 /** The interval the tracked assignments were recorded at, for resuming before any request. */
 export const TRACKING_INTERVAL_KEY = 'tracking_interval_seconds';
+/** Which stops of the load the truck was found at, so a restart does not announce them again. */
+export const ARRIVAL_MARKS_KEY = 'arrival_marks';
+
+/** The key of the account signed in as `email`: the same key whatever case or spaces were typed. */
+export function accountKeyOf(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 export const INCOMPLETE_TOKEN_PAIR_TEXT = 'The server did not return a complete token pair.';
 
@@ -51,14 +63,22 @@ export class TokenStore {
     await this.store.set(REFRESH_TOKEN_KEY, refresh);
   }
 
+  /** A sign-in's token pair and the account it was made for; nothing is kept when the pair is incomplete. */
+  async saveSignIn(email: string, tokens: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.saveTokens(tokens);
+    await this.setAccountKey(accountKeyOf(email));
+  }
+
   /** Forgets the sign-in; the device keeps its identity. */
   async clearSession(): Promise<void> {
     await Promise.all([
       this.store.remove(ACCESS_TOKEN_KEY),
       this.store.remove(REFRESH_TOKEN_KEY),
       this.store.remove(TRACKING_ASSIGNMENTS_KEY),
-      this.store.remove(DRIVER_ID_KEY),
+      this.store.remove(ACCOUNT_KEY),
+      this.store.remove(LEGACY_DRIVER_ID_KEY),
       this.store.remove(TRACKING_INTERVAL_KEY),
+      this.store.remove(ARRIVAL_MARKS_KEY),
       // Starts and stops of tracking this session made offline.
       this.store.remove(TRACKING_NOTICES_KEY),
     ]);
@@ -97,15 +117,36 @@ export class TokenStore {
     await this.store.set(TRACKING_INTERVAL_KEY, String(seconds));
   }
 
-  /** The signed-in driver's id; null when not known. */
-  async driverId(): Promise<number | null> {
-    const stored = await this.store.get(DRIVER_ID_KEY);
+  /** The account the stored session was signed in as; null when none is kept (or it is empty). */
+  async accountKey(): Promise<string | null> {
+    const stored = await this.store.get(ACCOUNT_KEY);
+    return stored === null || stored === '' ? null : stored;
+  }
+
+  async setAccountKey(key: string): Promise<void> {
+    if (key === '') return;
+    await this.store.set(ACCOUNT_KEY, key);
+  }
+
+  /** The driver id the earlier version kept for the session; null when none. */
+  async legacyDriverId(): Promise<number | null> {
+    const stored = await this.store.get(LEGACY_DRIVER_ID_KEY);
     const id = stored === null ? null : parseDecimalInteger(stored);
     return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
   }
 
-  async setDriverId(id: number): Promise<void> {
-    if (!Number.isSafeInteger(id) || id <= 0) return;
-    await this.store.set(DRIVER_ID_KEY, String(id));
+  async forgetLegacyDriverId(): Promise<void> {
+    await this.store.remove(LEGACY_DRIVER_ID_KEY);
+  }
+
+  /** The arrival marks of the load as kept (JSON text), or null. */
+  arrivalMarks(): Promise<string | null> {
+    return this.store.get(ARRIVAL_MARKS_KEY);
+  }
+
+  /** Keeps the arrival marks; null removes them. */
+  async setArrivalMarks(text: string | null): Promise<void> {
+    if (text === null) await this.store.remove(ARRIVAL_MARKS_KEY);
+    else await this.store.set(ARRIVAL_MARKS_KEY, text);
   }
 }

@@ -1,5 +1,6 @@
 import { normalizeIds } from '../lib/ids';
 import type { JsonObject } from '../lib/json';
+import { EventSource, type Unsubscribe } from '../lib/event-source';
 import { Observable } from '../lib/observable';
 import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
@@ -116,6 +117,7 @@ export class TrackingService extends Observable {
   private drained = new Set<number>();
   private refused = new Set<number>();
   private signIn = 0;
+  private readonly recorded = new EventSource<PositionFix>();
 
   constructor(
     private readonly api: TrackingApi,
@@ -140,6 +142,10 @@ export class TrackingService extends Observable {
   }
   get lastPosition(): PositionFix | null {
     return this.position;
+  }
+  /** Each fix once it is queued, every one of a burst, with its own time. */
+  onFixRecorded(listener: (fix: PositionFix) => void): Unsubscribe {
+    return this.recorded.subscribe(listener);
   }
   get queueCount(): number {
     return this.count;
@@ -415,6 +421,7 @@ export class TrackingService extends Observable {
       });
       await this.queue.enqueueAll(points);
       this.position = fix;
+      this.recorded.emit(fix);
       this.count = await this.queue.count();
       this.error = null;
       this.announce();

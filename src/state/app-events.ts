@@ -51,6 +51,11 @@ export interface SessionEnd {
   readonly reason: 'signedOut' | 'rejected' | 'newSignIn';
 }
 
+/** A sign-in the server accepted, as typed: the account whose data the session keeps and sends. */
+export interface SignedIn {
+  readonly email: string;
+}
+
 /**
  * The moments that cross the state modules. Each module subscribes in its own constructor to what
  * it must follow; what remains between modules as direct calls are commands.
@@ -61,6 +66,8 @@ export class AppEvents {
   readonly routeAccepted = new AppEvent<RouteAccepted>();
   /** The server rejected the session (401): the session ends, without a final upload. */
   readonly sessionRejected = new AppEvent();
+  /** A sign-in went through; awaited by the session before the first load. */
+  readonly signedIn = new AppEvent<SignedIn>();
   /** Everything the ended session may send or show is to be forgotten; awaited by the session. */
   readonly sessionEnded = new AppEvent<SessionEnd>();
   /** A point upload went through: the server can be reached again. */

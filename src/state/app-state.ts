@@ -3,6 +3,7 @@ import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppStage, AppStore, PendingProof } from './app-store';
+import type { ArrivalView } from './arrivals';
 import type { StateModules } from './compose-state';
 import type { DriverActions, DriverState, TrackingView } from './driver-actions';
 import type { GpsSilenceView } from './gps-silence';
@@ -23,14 +24,25 @@ export class AppState implements DriverState {
     private readonly modules: StateModules,
     private readonly trackingService: TrackingService,
   ) {
-    const { session, gate, startUp, selectedStop, trackingActions, proofs, profile, history, alerts } =
-      modules;
+    const {
+      session,
+      gate,
+      startUp,
+      selectedStop,
+      arrivals,
+      trackingActions,
+      proofs,
+      profile,
+      history,
+      alerts,
+    } = modules;
     this.store = modules.store;
     this.actions = {
       session,
       gate,
       load: startUp,
       stop: selectedStop,
+      arrival: arrivals,
       tracking: trackingActions,
       proofs,
       profile,
@@ -82,6 +94,9 @@ export class AppState implements DriverState {
   }
   get gpsSilent(): GpsSilenceView | null {
     return this.modules.gpsSilence.view;
+  }
+  get arrival(): ArrivalView {
+    return this.modules.arrivals.view;
   }
   get historyVersion(): number {
     return this.store.historyVersion;

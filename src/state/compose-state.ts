@@ -1,9 +1,12 @@
 import type { AppConfig } from '../config/app-config';
 import type { Timers } from '../lib/timers';
 import type { CapturedFileReader } from '../platform/files/types';
+import type { LocalNotifications } from '../platform/local-notifications/types';
+import type { SecureStore } from '../platform/secure-store/types';
 import type { LocationService } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
+import type { AppDatabase } from '../services/database';
 import type { DeviceService } from '../services/device-service';
 import type { DriverApi } from '../services/driver-api';
 import type { KeptLoadStore } from '../services/kept-load-store';
@@ -17,11 +20,13 @@ import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner } from './action-runner';
 import { AppEvents } from './app-events';
 import { AppStore } from './app-store';
+import { Arrivals } from './arrivals';
 import { BackgroundRefresh } from './background-refresh';
 import { BootstrapLoad } from './bootstrap-load';
 import { PayloadIntake } from './payload-intake';
 import { GpsSilence } from './gps-silence';
 import { HeartbeatReport } from './heartbeat-report';
+import { DriverTraces } from './driver-traces';
 import { DeliveryHistory } from './history';
 import { InAppAlerts } from './in-app-alerts';
 import { KeptLoad } from './kept-load';
@@ -34,6 +39,7 @@ import { RecordingResume } from './recording-resume';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
 import { Session } from './session';
+import { SignedInAccount } from './signed-in-account';
 import { StartUp } from './start-up';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
@@ -62,6 +68,16 @@ export interface StateServices {
   readonly outbox: ProofOutbox;
   readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
   readonly files: CapturedFileReader;
+  /** The app's database file, whose free pages are given back when a driver's data is gone. */
+  readonly database: Pick<AppDatabase, 'open'>;
+  /** The notifications on show, removed at a session's end. */
+  readonly localNotifications: Pick<LocalNotifications, 'removeDelivered'>;
+  /** Remembers which account the map tiles on the phone were seen by. */
+  readonly secureStore: SecureStore;
+  /** The map's tile cache, emptied when another account signs in. */
+  readonly mapTiles: { clear(): Promise<void> };
+  /** Whether the app is out of sight now; an arrival then also goes to the phone's notifications. */
+  readonly inBackground: () => boolean;
   readonly timers: Timers;
   /** Where a change listener's failure goes; by default it is thrown again for the error hooks. */
   readonly reportError?: (error: unknown) => void;
@@ -80,6 +96,18 @@ export function composeState(services: StateServices) {
   const counters = new SupersedeCounters();
   const events = new AppEvents();
   const runner = new ActionRunner(store, counters, tokenStore, events);
+  const account = new SignedInAccount(
+    tokenStore,
+    {
+      legacyEmail: (legacyId) => services.keptLoads.legacyEmail(legacyId),
+      claim: async (legacyId, claimant) => {
+        // The proofs first: they are what must not be lost; the load is only shown.
+        await services.outbox.claimLegacy(legacyId, claimant);
+        await services.keptLoads.claimLegacy(legacyId, claimant);
+      },
+    },
+    events,
+  );
   const screenWake = new ScreenWakeLockSync(services.wakeLock, tracking, events);
   new TrackingRelay(store, events, tracking);
   new LiveRoute(store, tracking, events);
@@ -112,6 +140,14 @@ export function composeState(services: StateServices) {
   });
   const alerts = new InAppAlerts(store, driverApi, services.notificationService, events);
   const selectedStop = new SelectedStop(store, counters, driverApi, events);
+  const arrivals = new Arrivals(store, events, {
+    tracking,
+    tokenStore,
+    notifications: services.notificationService,
+    selectedStop,
+    timers,
+    inBackground: services.inBackground,
+  });
   const loader = new BootstrapLoad(store, counters, {
     intake,
     gateService,
@@ -126,6 +162,8 @@ export function composeState(services: StateServices) {
     outbox: services.outbox,
     queue: services.queue,
     files: services.files,
+    driverApi,
+    account,
     tracking,
     selectedStop,
     loader,
@@ -135,7 +173,7 @@ export function composeState(services: StateServices) {
   const reconnect = new Reconnect(store, events, { loader, tokenStore, network: services.network, timers });
   const keptLoad = new KeptLoad(
     store,
-    { store: services.keptLoads, tokenStore, loader, reconnect, timers },
+    { store: services.keptLoads, account, loader, reconnect, timers },
     events,
   );
   const session = new Session(store, counters, events, {
@@ -154,6 +192,7 @@ export function composeState(services: StateServices) {
     loader,
     keptLoad,
     recordingResume,
+    account,
     proofs,
     reconnect,
     refreshRequests: services.notificationService.refreshRequests,
@@ -168,6 +207,15 @@ export function composeState(services: StateServices) {
     connection: reconnect,
     notices,
   });
+  const profile = new ProfileActions(counters, driverApi, loader, events);
+  const history = new DeliveryHistory(store, driverApi, events);
+  // Last: its clean-up at a session's end runs after every other module forgot its data.
+  new DriverTraces(events, {
+    notifications: services.localNotifications,
+    secureStore: services.secureStore,
+    openDatabase: () => services.database.open(),
+    mapTiles: services.mapTiles,
+  });
   return {
     store,
     events,
@@ -179,12 +227,14 @@ export function composeState(services: StateServices) {
     keptLoad,
     reconnect,
     selectedStop,
+    arrivals,
+    account,
     session,
     startUp,
     trackingActions,
     proofs,
-    profile: new ProfileActions(counters, driverApi, loader, events),
-    history: new DeliveryHistory(store, driverApi, events),
+    profile,
+    history,
     alerts,
     gpsSilence,
     screenWake,

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
+import { WRONG_CREDENTIALS } from '../../server/routes/auth';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
+import { TOO_MANY_SIGN_INS } from '../../server/sign-in-throttle';
 import { makeFix } from '../platform/location/fake';
 import { isApiFailure } from '../services/api-failure';
+import { QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from '../services/offline-queue';
 import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
 import {
   failOnUnhandledRejections,
@@ -125,6 +128,22 @@ describe('login', () => {
     expect([rig.app.stage, rig.app.error]).toEqual([AppStage.error, 'Blocked.']);
   });
 
+  it("after five wrong passwords in a minute shows the server's lock-out message, even for the right one", async () => {
+    await rig.app.initialize();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, 'not the password');
+      expect(rig.app.error).toBe(WRONG_CREDENTIALS);
+    }
+    await rig.app.actions.session.login(` ${DEMO_DRIVER_EMAIL.toUpperCase()}`, DEFAULT_DEMO_PASSWORD);
+    expect([rig.app.stage, rig.app.error, rig.calls('auth/login').length]).toEqual([
+      AppStage.login,
+      TOO_MANY_SIGN_INS,
+      6,
+    ]);
+    expect(rig.received('auth/login').at(-1)?.status).toBe(429);
+    expect(await rig.services.tokenStore.hasSession()).toBe(false);
+  });
+
   it('does nothing while another action runs', async () => {
     await rig.app.initialize();
     let release = (): void => undefined;
@@ -158,6 +177,18 @@ describe('logout', () => {
       rig.seams.wakeLock.held,
     ]).toEqual([false, false, false]);
     expect(await rig.services.tokenStore.hasSession()).toBe(false);
+  });
+
+  it('removes the notifications still on show and leaves no free pages in the database file', async () => {
+    await ready();
+    const notifications = rig.seams.localNotifications;
+    await notifications.show({ id: 9, title: 'Alert', body: 'Gate code 4821', payload: '', channelId: 'x' });
+    await rig.app.actions.session.logout();
+    await rig.settle();
+    expect(notifications.onShow).toEqual([]);
+    const db = await rig.seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
+    expect(await db.all('PRAGMA freelist_count')).toEqual([{ freelist_count: 0 }]);
+    expect(await db.all('SELECT COUNT(*) AS kept FROM driver_snapshot')).toEqual([{ kept: 0 }]);
   });
 
   it('failing: the session is cleared all the same, the error shows and the screen stays', async () => {

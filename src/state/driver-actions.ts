@@ -3,6 +3,7 @@ import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppStage, PendingProof } from './app-store';
+import type { Arrivals, ArrivalView } from './arrivals';
 import type { GpsSilenceView } from './gps-silence';
 import type { DeliveryHistory } from './history';
 import type { InAppAlerts } from './in-app-alerts';
@@ -15,6 +16,7 @@ import type { StartUp } from './start-up';
 import type { TrackingActions } from './tracking-actions';
 
 export type { PendingProof } from './app-store';
+export type { ArrivalStop, ArrivalView } from './arrivals';
 export type { GpsSilenceView } from './gps-silence';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
@@ -38,6 +40,8 @@ export interface DriverView {
   readonly tracking: TrackingView;
   /** Set while live tracking has heard no fix for too long; the same object until that changes. */
   readonly gpsSilent: GpsSilenceView | null;
+  /** The stop the truck stands at, or left without a proof; the same object until that changes. */
+  readonly arrival: ArrivalView;
   /** Advances whenever the history list should load again (a completion, a refresh asked for). */
   readonly historyVersion: number;
   /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
@@ -67,6 +71,11 @@ export type GateActions = Pick<
 export type LoadActions = Pick<StartUp, 'retry' | 'refresh' | 'clearError'>;
 /** Making another active stop the current one. */
 export type StopActions = Pick<SelectedStop, 'select'>;
+/**
+ * An arrival's card: "Not now" (it stays away until the truck has left the stop and come back),
+ * making the stop the truck stands at the current one, and the leaving message having been shown.
+ */
+export type ArrivalActions = Pick<Arrivals, 'dismiss' | 'makeCurrent' | 'leftNoticeShown'>;
 /** Picking the load and the tracking controls. */
 export type TrackingControls = Pick<
   TrackingActions,
@@ -86,6 +95,7 @@ export interface DriverActions {
   readonly gate: GateActions;
   readonly load: LoadActions;
   readonly stop: StopActions;
+  readonly arrival: ArrivalActions;
   readonly tracking: TrackingControls;
   readonly proofs: ProofActions;
   readonly profile: ProfileEditing;

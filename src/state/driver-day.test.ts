@@ -80,7 +80,7 @@ describe('a driver day', () => {
         wakeLock,
         network: new FakeNetworkStatus(),
       },
-      { config: new AppConfig(server.apiBase, true), timers },
+      { config: new AppConfig(server.apiBase, true), timers, mapTiles: { clear: () => Promise.resolve() } },
     );
     app = services.appState;
     app.subscribe(() => {

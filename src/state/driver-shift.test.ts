@@ -119,6 +119,7 @@ describe('a whole shift', () => {
       {
         config: new AppConfig(server.apiBase, true),
         timers,
+        mapTiles: { clear: () => Promise.resolve() },
         newUuid: () => {
           const uuid = randomUuid();
           uuids.push(uuid);

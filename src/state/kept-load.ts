@@ -3,19 +3,20 @@ import type { Timers } from '../lib/timers';
 import { BootstrapData } from '../models/app-models';
 import { isOffline } from '../services/api-failure';
 import { routeFrom } from '../services/driver-api';
-import { driverIdOf, type KeptLoadRecord, type KeptLoadStore } from '../services/kept-load-store';
-import type { TokenStore } from '../services/token-store';
+import type { KeptLoadRecord, KeptLoadStore } from '../services/kept-load-store';
 import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
 import type { BootstrapLoad, KeptPayload } from './bootstrap-load';
 import type { Reconnect } from './reconnect';
+import type { SignedInAccount } from './signed-in-account';
 
 type Store = Pick<KeptLoadStore, 'savePayload' | 'saveRoute' | 'load' | 'clear'>;
 
 /** What deciding between a fresh and a kept load uses of the other modules. */
 export interface KeptLoadParts {
   readonly store: Store;
-  readonly tokenStore: Pick<TokenStore, 'driverId' | 'setDriverId'>;
+  /** Whose load it is: every kept row belongs to the account signed in with. */
+  readonly account: Pick<SignedInAccount, 'current' | 'restore' | 'notePayload'>;
   readonly loader: Pick<BootstrapLoad, 'load' | 'showKept'>;
   readonly reconnect: Pick<Reconnect, 'showingKept' | 'unreachable'>;
   readonly timers: Pick<Timers, 'now'>;
@@ -42,7 +43,6 @@ export function keptPayloadOf(record: KeptLoadRecord): KeptPayload {
  */
 export class KeptLoad {
   private writes: Promise<void> = Promise.resolve();
-  private driverId: number | null = null;
   private early: Promise<KeptLoadRecord | null> | null = null;
   private readonly warn: (message: string, error: unknown) => void;
 
@@ -97,22 +97,22 @@ export class KeptLoad {
 
   /** An accepted bootstrap answer's "data", received at `at`. */
   keepPayload(data: JsonObject | null, at: number): void {
-    const driverId = data === null ? null : driverIdOf(data);
-    // A payload that names no driver cannot be told apart from another driver's: not kept.
-    if (data === null || driverId === null) return;
-    this.driverId = driverId;
+    const noted = this.parts.account.notePayload(data);
+    const account = this.parts.account.current;
+    // Without a known account it could not be told apart from another driver's: not kept.
+    if (data === null || account === null) return;
     void this.queue(async () => {
-      await this.parts.tokenStore.setDriverId(driverId);
-      await this.parts.store.savePayload(driverId, data, at);
+      await noted;
+      await this.parts.store.savePayload(account, data, at);
     }, 'The driver data could not be kept on the phone');
   }
 
   /** An accepted route answer of the stop `assignmentId`. */
   keepRoute(assignmentId: number, data: unknown, at: number): void {
-    const driverId = this.driverId;
-    if (driverId === null) return;
+    const account = this.parts.account.current;
+    if (account === null) return;
     void this.queue(
-      async () => this.parts.store.saveRoute(driverId, assignmentId, data, at),
+      async () => this.parts.store.saveRoute(account, assignmentId, data, at),
       'The route could not be kept on the phone',
     );
   }
@@ -132,20 +132,18 @@ export class KeptLoad {
     return early ?? this.restore();
   }
 
-  /** The signed-in driver's kept load, or null; anything else kept is removed. Never fails. */
+  /** The signed-in account's kept load, or null; anything else kept is removed. Never fails. */
   async restore(): Promise<KeptLoadRecord | null> {
     await this.writes;
     const store = this.parts.store;
     try {
-      const driverId = await this.parts.tokenStore.driverId();
-      if (driverId === null) {
+      const account = await this.parts.account.restore();
+      if (account === null) {
         // Nobody it could be shown to.
         await store.clear();
         return null;
       }
-      const kept = await store.load(driverId);
-      if (kept !== null) this.driverId = driverId;
-      return kept;
+      return await store.load(account);
     } catch (error) {
       this.warn('The driver data kept on the phone could not be read', error);
       return null;
@@ -154,7 +152,6 @@ export class KeptLoad {
 
   /** Removes what is kept (sign-out, a rejected session). Never fails. */
   forget(): Promise<void> {
-    this.driverId = null;
     this.early = null;
     return this.queue(async () => this.parts.store.clear(), 'The kept driver data could not be removed');
   }

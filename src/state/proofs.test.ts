@@ -240,3 +240,148 @@ describe('the proof outbox', () => {
     expect(proofCalls()).toEqual([]);
   });
 });
+
+describe('a proof the phone cannot keep', () => {
+  const refuseWrites = (): void => {
+    vi.spyOn(rig.seams.fileStore, 'write').mockRejectedValue(new Error('No space left on device'));
+  };
+
+  it('goes directly while the server answers: all three steps, the delivery completed', async () => {
+    await readyApp(rig, { clearReceived: true });
+    const id = rig.app.assignment!.assignmentId;
+    refuseWrites();
+    expect(await submit()).toBe('sent');
+    expect(proofCalls()).toEqual(PROOF_CALLS);
+    expect(completed(id)).toBe(true);
+    expect(server.control.photos().map((photo) => photo.assignmentId)).toEqual([id]);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+    expect(rig.app.assignment?.assignmentId).not.toBe(id);
+  });
+
+  it.each([
+    ['no connection', (): Promise<void> => server.control.setReachable(false)],
+    [
+      'a 503 on the photo',
+      (): Promise<void> => {
+        server.control.injectFault({ path: STEP_PATHS.photo, status: 503 });
+        return Promise.resolve();
+      },
+    ],
+  ])('says why it was not kept when it cannot be sent either (%s)', async (_case, cut) => {
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    refuseWrites();
+    await cut();
+    await expect(submit()).rejects.toMatchObject({
+      message: 'The proof could not be saved on the phone: No space left on device',
+    });
+    expect(completed(id)).toBe(false);
+    expect(rig.app.assignment?.assignmentId).toBe(id);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+    await server.control.setReachable(true);
+  });
+
+  it('sent directly, it also ends an earlier proof of the stop that stopped on the phone', async () => {
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    server.control.injectFault({ path: STEP_PATHS.photo, status: 413, times: 1 });
+    await expect(submit()).rejects.toMatchObject({ statusCode: undefined });
+    expect(rig.app.pendingProofs.map((proof) => proof.assignmentId)).toEqual([id]);
+    refuseWrites();
+    rig.app.actions.stop.select(id);
+    expect(await submit()).toBe('sent');
+    expect(completed(id)).toBe(true);
+    expect(rig.app.pendingProofs).toEqual([]);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+  });
+
+  it('passes on the server’s refusal of a step as it is', async () => {
+    await readyApp(rig);
+    refuseWrites();
+    server.control.injectFault({
+      path: STEP_PATHS.signature,
+      status: 422,
+      body: JSON.stringify({ error: { message: 'The signature is unreadable.' } }),
+      contentType: 'application/json',
+    });
+    await expect(submit()).rejects.toMatchObject({ message: 'The signature is unreadable.' });
+  });
+});
+
+describe('proofs of two drivers on one phone', () => {
+  /** Proof requests that named this assignment, in order. */
+  const callsFor = (assignmentId: number): string[] =>
+    rig
+      .received('mobile/*')
+      .filter((entry) => PROOF_CALLS.includes(`${entry.method} ${entry.path}`))
+      .filter((entry) => {
+        const body = entry.body as { assignment_id?: unknown; fields?: { assignment_id?: unknown } };
+        return String(body.assignment_id ?? body.fields?.assignment_id) === String(assignmentId);
+      })
+      .map((entry) => `${entry.method} ${entry.path}`);
+
+  it('A’s waiting proof never goes under B’s session; it goes when A signs in again', async () => {
+    await readyApp(rig);
+    const mine = rig.app.assignment!.assignmentId;
+    await server.control.setReachable(false);
+    expect(await submit()).toBe('saved');
+    await server.control.setReachable(true);
+    await rig.app.actions.session.logout();
+    server.control.clearReceived();
+
+    await rig.app.actions.session.login(` ${SECOND_DRIVER_EMAIL.toUpperCase()} `, DEFAULT_DEMO_PASSWORD);
+    await rig.settle();
+    expect(rig.app.stage).toBe(AppStage.ready);
+    // B sees none of A's waiting work, and completes a delivery of its own.
+    expect(rig.app.pendingProofs).toEqual([]);
+    const theirs = rig.app.activeAssignments[0]?.assignmentId ?? rig.app.pendingAssignments[0]!.assignmentId;
+    if (rig.app.assignment?.assignmentId !== theirs) {
+      await rig.app.actions.tracking.pickAssignments([theirs]);
+      rig.app.actions.stop.select(theirs);
+    }
+    expect(await submit()).toBe('sent');
+    expect(completed(theirs)).toBe(true);
+    await rig.state.proofs.drainNow();
+    expect(callsFor(mine)).toEqual([]);
+    expect(rig.services.proofOutbox.entries.map((entry) => entry.assignmentId)).toEqual([mine]);
+    await rig.app.actions.session.logout();
+
+    await rig.signIn();
+    await rig.app.actions.load.retry();
+    await rig.settle();
+    await rig.state.proofs.drainNow();
+    expect(completed(mine)).toBe(true);
+    expect(callsFor(mine)).toEqual(PROOF_CALLS);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+  });
+
+  it('a driver id the server adds, even one that changes between loads, strands nothing', async () => {
+    server.control.setPayloadExtras(true);
+    await readyApp(rig);
+    const id = rig.app.assignment!.assignmentId;
+    await server.control.setReachable(false);
+    expect(await submit()).toBe('saved');
+    await server.control.setReachable(true);
+    // The next payload names another id for the same account.
+    const token = await rig.services.tokenStore.accessToken();
+    const answer = await fetch(`${server.apiBase}/mobile/bootstrap`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await answer.json()) as { data: { driver: Record<string, unknown> } };
+    body.data.driver['id'] = 9_999;
+    body.data.driver['user_id'] = 9_999;
+    server.control.injectFault({
+      path: 'mobile/bootstrap',
+      status: 200,
+      times: 1,
+      body: JSON.stringify(body),
+      contentType: 'application/json',
+    });
+    await rig.app.actions.load.refresh();
+    await rig.settle();
+    await rig.state.proofs.drainNow();
+    expect(completed(id)).toBe(true);
+    expect(rig.services.proofOutbox.entries).toEqual([]);
+    expect(await rig.services.tokenStore.accountKey()).toBe('driver@tarvex.test');
+  });
+});

@@ -1,7 +1,8 @@
 import { backOffDelay } from '../lib/back-off';
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { CapturedFileReader } from '../platform/files/types';
-import { ApiFailure } from '../services/api-failure';
+import { ApiFailure, isApiFailure, isOffline } from '../services/api-failure';
+import type { DriverApi } from '../services/driver-api';
 import type { OfflineQueue } from '../services/offline-queue';
 import type { DrainReport, ProofOutbox } from '../services/proof-outbox';
 import { drainOrder } from '../services/proof-outbox-rules';
@@ -12,7 +13,14 @@ import type { BackgroundRefresh } from './background-refresh';
 import type { BootstrapLoad } from './bootstrap-load';
 import { nextStopAfterCompletion } from './load-rules';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
+import type { SignedInAccount } from './signed-in-account';
 import { Superseded, type SupersedeCounters } from './superseded';
+
+/** Followed by why the proof could not be kept: it could be neither kept nor sent. */
+export const PROOF_NOT_SAVED_PREFIX = 'The proof could not be saved on the phone: ';
+
+/** The photo's file name in a proof sent without being kept. */
+const UNKEPT_PHOTO_NAME = 'delivery-photo.jpg';
 
 export const DELIVERY_COMPLETED_RELOAD_FAILED_TEXT =
   'Delivery completed. Pull down to reconnect and load the remaining deliveries.';
@@ -35,6 +43,10 @@ export interface ProofParts {
   readonly outbox: ProofOutbox;
   readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
   readonly files: CapturedFileReader;
+  /** The three steps of a proof the phone could not keep, sent directly. */
+  readonly driverApi: Pick<DriverApi, 'uploadPhotoBytes' | 'uploadSignature' | 'completeDelivery'>;
+  /** Whose proofs these are: every outbox entry belongs to the account signed in with. */
+  readonly account: Pick<SignedInAccount, 'current'>;
   readonly tracking: Pick<
     TrackingService,
     | 'sync'
@@ -100,9 +112,9 @@ export class Proofs {
     events.sessionEnded.subscribe(() => this.cancel());
   }
 
-  /** The driver of the loaded payload; null while signed out. */
-  private driverId(): number | null {
-    return this.store.bootstrap?.profile?.driverId ?? null;
+  /** The account signed in, once its data shows (live or kept); null while signed out. */
+  private account(): string | null {
+    return this.store.bootstrap === null ? null : this.parts.account.current;
   }
 
   /** Reads what waits. Never fails. */
@@ -117,24 +129,37 @@ export class Proofs {
   /**
    * Keeps the proof of the selected stop on the phone, then sends it. Yields `sent` once the server
    * accepted all of it (the next stop is loaded as after any completion), `saved` when the server
-   * cannot be reached now (the next stop becomes current; the outbox sends the proof later). Fails
-   * with the server's message when it refused a step, and when the proof could not be kept.
+   * cannot be reached now (the next stop becomes current; the outbox sends the proof later). A proof
+   * the phone could not keep is sent directly. Fails with the server's message when it refused a
+   * step, and with `PROOF_NOT_SAVED_PREFIX` and the reason when the proof could be neither kept nor
+   * sent.
    */
   async submit(proof: ProofSubmission): Promise<ProofOutcome> {
     const selected = this.parts.selectedStop.require();
-    const driverId = this.driverId();
-    if (driverId === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
+    const account = this.account();
+    if (account === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
     const assignmentId = selected.assignmentId;
     const current = this.counters.untilSuperseded();
     const photo = await this.parts.files.read(proof.photoPath);
-    await this.outbox.add({
-      driverId,
-      assignmentId,
-      photo,
-      photoSource: proof.photoPath,
-      signature: proof.signature,
-      notes: proof.notes.trim(),
-    });
+    const notes = proof.notes.trim();
+    try {
+      await this.outbox.add({
+        account,
+        assignmentId,
+        photo,
+        photoSource: proof.photoPath,
+        signature: proof.signature,
+        notes,
+      });
+    } catch (keepFailure) {
+      await this.sendUnkept(assignmentId, { photo, signature: proof.signature, notes }, keepFailure);
+      // An earlier proof of this stop that stopped on the phone has nothing left to send.
+      const stale = this.outbox.entryFor(account, assignmentId);
+      if (stale !== null) await this.outbox.discard(stale.id).catch(() => undefined);
+      this.publish();
+      await this.afterCompletion(current);
+      return 'sent';
+    }
     this.publish();
     await this.releaseFromTracking(assignmentId);
     const report = await this.drainNow();
@@ -150,6 +175,32 @@ export class Proofs {
       store.notify();
     }
     return 'saved';
+  }
+
+  /**
+   * The three steps sent directly, for a proof the phone could not keep: its points first, as the
+   * outbox would. When the server cannot be reached the proof is lost unless the driver tries again,
+   * so the failure says why it was not kept.
+   */
+  private async sendUnkept(
+    assignmentId: number,
+    proof: { readonly photo: Uint8Array; readonly signature: string; readonly notes: string },
+    keepFailure: unknown,
+  ): Promise<void> {
+    const notSaved = (): ApiFailure =>
+      new ApiFailure(
+        PROOF_NOT_SAVED_PREFIX + (keepFailure instanceof Error ? keepFailure.message : String(keepFailure)),
+      );
+    const api = this.parts.driverApi;
+    try {
+      if (await this.pointsWaiting(assignmentId)) throw notSaved();
+      await api.uploadPhotoBytes(assignmentId, proof.photo, UNKEPT_PHOTO_NAME);
+      await api.uploadSignature(assignmentId, proof.signature);
+      await api.completeDelivery(assignmentId, proof.notes);
+    } catch (error) {
+      if (isOffline(error) || !isApiFailure(error)) throw notSaved();
+      throw error;
+    }
   }
 
   /** A stop whose proof waits records no more points; the rest of the load goes on recording. */
@@ -214,17 +265,16 @@ export class Proofs {
   }
 
   private entryOf(assignmentId: number) {
-    const driverId = this.driverId();
-    return driverId === null ? null : this.outbox.entryFor(driverId, assignmentId);
+    const account = this.account();
+    return account === null ? null : this.outbox.entryFor(account, assignmentId);
   }
 
   /** Puts this driver's waiting proofs into the store; announces only a change. */
   publish(): void {
     const store = this.store;
-    const driverId = this.driverId();
+    const account = this.account();
     const sending = this.outbox.sendingAssignmentId;
-    const entries =
-      driverId === null ? [] : this.outbox.entries.filter((entry) => entry.driverId === driverId);
+    const entries = account === null ? [] : this.outbox.entries.filter((entry) => entry.account === account);
     const pending: PendingProof[] = [...entries]
       .sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
       .map((entry) => ({
@@ -255,11 +305,11 @@ export class Proofs {
 
   /** One drain for the driver signed in now, then the retry timer set or cleared by its outcome. */
   async drainNow(): Promise<DrainReport> {
-    if (this.driverId() === null) return NOTHING_DRAINED;
+    if (this.account() === null) return NOTHING_DRAINED;
     let report: DrainReport;
     try {
       report = await this.outbox.drain({
-        driverId: () => this.driverId(),
+        account: () => this.account(),
         pointsWaiting: (assignmentId) => this.pointsWaiting(assignmentId),
       });
     } finally {
@@ -271,8 +321,8 @@ export class Proofs {
 
   private schedule(report: DrainReport): void {
     this.cancelTimer();
-    const driverId = this.driverId();
-    const waiting = driverId !== null && drainOrder(this.outbox.entries, driverId).length > 0;
+    const account = this.account();
+    const waiting = account !== null && drainOrder(this.outbox.entries, account).length > 0;
     if (!report.waiting || !waiting) {
       this.attempt = 0;
       return;

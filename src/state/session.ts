@@ -80,6 +80,8 @@ export class Session {
         this.store.error = runFailureText(error);
         return;
       }
+      // Whose data this session keeps and sends, and the phone made ready for that account.
+      await whileCurrent(this.events.signedIn.emit({ email }), current);
       await this.parts.loader.load();
     });
   }

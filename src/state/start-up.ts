@@ -11,6 +11,7 @@ import type { LocationGate } from './location-gate';
 import type { Proofs } from './proofs';
 import type { Reconnect } from './reconnect';
 import type { RecordingResume } from './recording-resume';
+import type { SignedInAccount } from './signed-in-account';
 import type { SupersedeCounters } from './superseded';
 
 export const START_FAILED_TEXT =
@@ -24,6 +25,7 @@ export interface StartUpParts {
   readonly loader: Pick<BootstrapLoad, 'load'>;
   readonly keptLoad: Pick<KeptLoad, 'readAhead' | 'loadOrShowKept'>;
   readonly recordingResume: Pick<RecordingResume, 'resume'>;
+  readonly account: Pick<SignedInAccount, 'restore'>;
   readonly proofs: Pick<Proofs, 'start'>;
   readonly reconnect: Pick<Reconnect, 'listen'>;
   readonly refreshRequests: NotificationService['refreshRequests'];
@@ -100,6 +102,8 @@ export class StartUp {
       // Before any request: recording does not wait for the server.
       keptLoad.readAhead();
       await recordingResume.resume();
+      // Whose session it is, from the phone alone (it never fails).
+      await this.parts.account.restore();
       if (!current()) return;
       await runner.runAction(() => keptLoad.loadOrShowKept());
       return;

@@ -243,6 +243,9 @@ describe('no dead ends', () => {
       outbox: services.proofOutbox,
       queue: services.offlineQueue,
       files: seams.files,
+      localNotifications: seams.localNotifications,
+      mapTiles: { clear: () => Promise.resolve() },
+      inBackground: () => false,
       timers: rig.timers,
       reportError: (error) => reported.push(error),
     });

@@ -53,8 +53,8 @@ function coldStart<L extends FakeLocationService>(options: RigOptions<L> = {}): 
 }
 
 async function keptLoad(of: AppRig = rig): Promise<KeptLoadRecord | null> {
-  const driverId = await of.services.tokenStore.driverId();
-  return driverId === null ? null : of.services.keptLoads.load(driverId);
+  const account = await of.services.tokenStore.accountKey();
+  return account === null ? null : of.services.keptLoads.load(account);
 }
 
 /** The snapshot table as the file holds it, read beside the app's own connection. */
@@ -114,11 +114,14 @@ describe('the load kept on the phone', () => {
     await rig.settle();
     expect(rig.app.stage).toBe(AppStage.login);
     expect(snapshotRows()).toEqual([]);
-    expect(await rig.services.tokenStore.driverId()).toBeNull();
+    expect(await rig.services.tokenStore.accountKey()).toBeNull();
   });
 
   it.each([
-    ['another driver’s', (): void => writeRow('UPDATE driver_snapshot SET driver_id = driver_id + 1000')],
+    [
+      'another driver’s',
+      (): void => writeRow("UPDATE driver_snapshot SET account = 'someone.else@tarvex.test'"),
+    ],
     ['one that is not JSON', (): void => writeRow("UPDATE driver_snapshot SET bootstrap_json = '{'")],
     ['one that is not an object', (): void => writeRow("UPDATE driver_snapshot SET bootstrap_json = '[1]'")],
   ])('is never shown when it is %s: the row goes, the error screen shows', async (_case, spoil) => {

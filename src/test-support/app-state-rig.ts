@@ -256,6 +256,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
   const services = composeServices(seams, {
     config: new AppConfig(options.apiBase ?? server.apiBase, true),
     timers,
+    mapTiles: { clear: () => Promise.resolve() },
   });
   const app = services.appState;
   const stages: AppStage[] = [];

@@ -3,6 +3,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TarvexRorurerApp } from '../app';
 import { AppTheme } from '../app-theme';
+import { FakeScreenPrivacy } from '../platform/screen-privacy/fake';
 import { FakeCamera } from '../platform/camera/fake';
 import { FakeExternalLinks } from '../platform/external-links/fake';
 import { FakeAppLifecycle } from '../platform/lifecycle/fake';
@@ -16,10 +17,16 @@ export interface FakeScreenPlatform {
   readonly lifecycle: FakeAppLifecycle;
   readonly externalLinks: FakeExternalLinks;
   readonly camera: FakeCamera;
+  readonly screenPrivacy: FakeScreenPrivacy;
 }
 
 export function fakeScreenPlatform(): FakeScreenPlatform {
-  return { lifecycle: new FakeAppLifecycle(), externalLinks: new FakeExternalLinks(), camera: new FakeCamera() };
+  return {
+    lifecycle: new FakeAppLifecycle(),
+    externalLinks: new FakeExternalLinks(),
+    camera: new FakeCamera(),
+    screenPrivacy: new FakeScreenPrivacy(),
+  };
 }
 
 /** The whole app over `appState`, as the entry point starts it. */

@@ -71,6 +71,13 @@ function wrap(error: unknown, runtime: FetchRuntime): unknown {
   });
 }
 
+/** The whole exchange's time limit, shared by the request and the reading of its body. */
+interface Deadline {
+  passed: boolean;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  timer: TimerHandle | null;
+}
+
 /** The one HTTP client of the run, over the platform's `fetch`. */
 export class FetchTransport implements HttpTransport {
   constructor(
@@ -82,6 +89,13 @@ export class FetchTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
+    const deadline: Deadline = { passed: false, reader: null, timer: null };
+    deadline.timer = this.timers.setTimeout(() => {
+      deadline.passed = true;
+      controller.abort();
+      // Cancelling the reader settles a pending read even where the abort does not reach it.
+      deadline.reader?.cancel().catch(() => undefined);
+    }, request.deadlineMs);
     const timer = this.timers.setTimeout(() => {
       timedOut = true;
       controller.abort();
@@ -98,7 +112,8 @@ export class FetchTransport implements HttpTransport {
         redirect: 'error',
       });
     } catch (error) {
-      if (timedOut)
+      this.timers.clearTimeout(deadline.timer);
+      if (timedOut || deadline.passed)
         throw new HttpTransportError('timeout', 'The response did not begin in time.', { cause: error });
       throw wrap(error, this.runtime);
     } finally {
@@ -108,7 +123,12 @@ export class FetchTransport implements HttpTransport {
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      bytes: () => this.readBody(response, controller, request.bodyIdleMs, request.maxBodyBytes),
+      bytes: () =>
+        this.readBody(response, controller, request.bodyIdleMs, request.maxBodyBytes, deadline).finally(
+          () => {
+            if (deadline.timer !== null) this.timers.clearTimeout(deadline.timer);
+          },
+        ),
     };
   }
 
@@ -118,14 +138,17 @@ export class FetchTransport implements HttpTransport {
     controller: AbortController,
     idleMs: number,
     maxBytes: number,
+    deadline: Deadline,
   ): Promise<Uint8Array> {
     const tooLarge = (): ResponseTooLargeError => {
       controller.abort();
       return new ResponseTooLargeError(`The response body is larger than ${maxBytes} bytes.`);
     };
     if (Number(response.headers.get('content-length') ?? 0) > maxBytes) throw tooLarge();
+    if (deadline.passed) throw new HttpTransportError('timeout', 'The response did not end in time.');
     const reader = response.body?.getReader();
     if (!reader) return new Uint8Array(0);
+    deadline.reader = reader;
     let stalled = false;
     const arm = (): TimerHandle =>
       this.timers.setTimeout(() => {
@@ -142,6 +165,7 @@ export class FetchTransport implements HttpTransport {
         const { done, value } = await reader.read();
         this.timers.clearTimeout(idle);
         if (stalled) throw new Error('The response body stalled.');
+        if (deadline.passed) throw new Error('The response did not end in time.');
         if (done) break;
         length += value.length;
         if (length > maxBytes) throw tooLarge();
@@ -151,6 +175,8 @@ export class FetchTransport implements HttpTransport {
     } catch (error) {
       if (error instanceof ResponseTooLargeError) throw error;
       if (stalled) throw new HttpTransportError('timeout', 'The response body stalled.', { cause: error });
+      if (deadline.passed)
+        throw new HttpTransportError('timeout', 'The response did not end in time.', { cause: error });
       throw wrap(error, this.runtime);
     } finally {
       this.timers.clearTimeout(idle);

@@ -8,6 +8,11 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** The longest pause while the body is read; a body that stalls this long fails as a time-out. */
   readonly bodyIdleMs: number;
+  /**
+   * The longest the whole exchange may take, from sending to the body's last byte; a request still
+   * under way then fails as a time-out (a body that trickles in never pauses long enough to stall).
+   */
+  readonly deadlineMs: number;
   /** The largest body read; a longer one fails with `ResponseTooLargeError` and is not read on. */
   readonly maxBodyBytes: number;
 }
@@ -18,7 +23,7 @@ export interface HttpResponse {
   header(name: string): string | null;
   /**
    * The whole body; fails with an `HttpTransportError` when the connection breaks mid-body, or
-   * (kind `timeout`) when nothing arrives for the request's `bodyIdleMs`.
+   * (kind `timeout`) when nothing arrives for the request's `bodyIdleMs` or its `deadlineMs` passes.
    */
   bytes(): Promise<Uint8Array>;
 }

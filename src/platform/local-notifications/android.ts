@@ -10,7 +10,12 @@ import type {
 
 export type LocalNotificationsPluginLike = Pick<
   LocalNotificationsPlugin,
-  'schedule' | 'createChannel' | 'requestPermissions' | 'checkPermissions' | 'addListener'
+  | 'schedule'
+  | 'createChannel'
+  | 'requestPermissions'
+  | 'checkPermissions'
+  | 'addListener'
+  | 'removeAllDeliveredNotifications'
 >;
 
 // Android's NotificationManager importance levels.
@@ -80,5 +85,9 @@ export class AndroidLocalNotifications implements LocalNotifications {
         },
       ],
     });
+  }
+
+  async removeDelivered(): Promise<void> {
+    await this.plugin.removeAllDeliveredNotifications();
   }
 }

@@ -42,6 +42,16 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.calls.push(`show ${notification.id}`);
     if (this.failingIds.has(notification.id)) return Promise.reject(new Error('Notification refused'));
     this.shown.push(notification);
+    this.onShow.push(notification);
+    return Promise.resolve();
+  }
+
+  /** The notifications still on show: shown, and not removed since. */
+  readonly onShow: LocalNotification[] = [];
+
+  removeDelivered(): Promise<void> {
+    this.calls.push('removeDelivered');
+    this.onShow.length = 0;
     return Promise.resolve();
   }
 

@@ -37,4 +37,6 @@ export interface LocalNotifications {
   /** Creates the channel when it does not exist yet. */
   ensureChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Removes every notification of the app still on show (they are a signed-out driver's). */
+  removeDelivered(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import type {
 
 interface BrowserNotification {
   onclick: ((event: Event) => void) | null;
+  onclose: ((event: Event) => void) | null;
   close(): void;
 }
 
@@ -23,6 +24,7 @@ export interface NotificationApi {
  */
 export class WebLocalNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
+  private readonly onShow = new Set<BrowserNotification>();
 
   constructor(
     private readonly api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi })
@@ -57,12 +59,20 @@ export class WebLocalNotifications implements LocalNotifications {
       tag: String(notification.id),
       data: notification.payload,
     });
+    this.onShow.add(shown);
+    shown.onclose = () => this.onShow.delete(shown);
     shown.onclick = (event) => {
       event.preventDefault();
       shown.close();
       this.focusWindow();
       this.onTap?.(notification.payload);
     };
+    return Promise.resolve();
+  }
+
+  removeDelivered(): Promise<void> {
+    for (const shown of [...this.onShow]) shown.close();
+    this.onShow.clear();
     return Promise.resolve();
   }
 }

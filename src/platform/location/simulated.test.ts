@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ROUTE } from './demo-route';
 import { bearingDegrees, distanceMetres, type LatLng } from './geo';
-import { SETTINGS_RETURN_MS, SimulatedLocationService, SimulatedPrerequisites } from './simulated';
+import {
+  PARKED_AT_STOP_MS,
+  SETTINGS_RETURN_MS,
+  SimulatedLocationService,
+  SimulatedPrerequisites,
+} from './simulated';
 import type { PositionFix } from './types';
 import { LOCATE_NOW_SETTINGS, streamSettings } from '../../services/tracking-service';
 
@@ -112,6 +117,47 @@ describe('SimulatedLocationService', () => {
       expect(Math.round(distanceMetres(START, parked))).toBe(50);
       expect(parked.speed).toBe(0);
       expect(parked.heading).toBeNaN();
+    });
+  });
+
+  describe('sent to a stop', () => {
+    it('drives on along the route to the stop, parks there without a fix, then drives on', async () => {
+      // A stop 30 m east of the road, 150 m up it.
+      const stop = east(north(150), 30);
+      const service = new SimulatedLocationService(CORNER_ROUTE, prerequisites, { speedMetresPerSecond: 10 });
+      const { fixes } = await watch(service, 5);
+      vi.advanceTimersByTime(5_000);
+      service.parkAt(stop);
+      service.parkAt({ ...stop });
+      vi.advanceTimersByTime(60_000);
+      const parked = fixes.at(-1)!;
+      expect(distanceMetres(parked, stop)).toBeLessThan(1);
+      expect(parked.speed).toBe(0);
+      // Arrived after 50 m driven, 100 m more up the road and 30 m across: 18 s in all.
+      const count = fixes.length;
+      expect(count).toBeLessThanOrEqual(6);
+      vi.advanceTimersByTime(PARKED_AT_STOP_MS - 60_000);
+      expect(fixes).toHaveLength(count);
+      vi.advanceTimersByTime(30_000);
+      expect(fixes.length).toBeGreaterThan(count);
+      expect(fixes.at(-1)!.speed).toBe(10);
+      expect(distanceMetres(fixes.at(-1)!, stop)).toBeGreaterThan(50);
+      // Back on the road: it carries on towards the corner, not back to the start.
+      expect(distanceMetres(fixes.at(-1)!, START)).toBeGreaterThan(150);
+    });
+
+    it('turns to the next stop from wherever it stands', async () => {
+      const first = east(north(100), 20);
+      const second = east(north(200), 150);
+      const service = new SimulatedLocationService(CORNER_ROUTE, prerequisites, { speedMetresPerSecond: 10 });
+      const { fixes } = await watch(service, 5);
+      service.parkAt(first);
+      vi.advanceTimersByTime(30_000);
+      expect(distanceMetres(fixes.at(-1)!, first)).toBeLessThan(1);
+      service.parkAt(second);
+      vi.advanceTimersByTime(60_000);
+      expect(distanceMetres(fixes.at(-1)!, second)).toBeLessThan(1);
+      expect(fixes.at(-1)!.speed).toBe(0);
     });
   });
 

@@ -101,6 +101,24 @@ export interface SimulatedLocationOptions {
 
 /** How long the simulated driver spends in a settings page before the change takes effect. */
 export const SETTINGS_RETURN_MS = 1000;
+/** How long the truck stands at a stop it was sent to before it drives on along the route. */
+export const PARKED_AT_STOP_MS = 10 * 60_000;
+
+/** A drive off the route to a stop, a stay there, and the way back onto the route. */
+interface StopVisit {
+  readonly target: LatLng;
+  /** Odometer readings (metres) where the visit starts, reaches the stop, leaves it, is back on the route. */
+  readonly from: number;
+  readonly arrive: number;
+  readonly leave: number;
+  readonly resume: number;
+  /** The way there, with the distance from its start to each point. */
+  readonly path: readonly LatLng[];
+  readonly cumulative: readonly number[];
+  /** Where the route is left and joined again, and the route position there. */
+  readonly junction: LatLng;
+  readonly junctionAlong: number;
+}
 
 const DEFAULT_SPEED = 11;
 
@@ -122,6 +140,9 @@ export class SimulatedLocationService implements LocationService {
   private readonly loop: boolean;
   private drivenMetres = 0;
   private drivingSince: number | null = null;
+  /** Odometer minus route position: changes when a visit to a stop ends back on the route. */
+  private routeShift = 0;
+  private visit: StopVisit | null = null;
   private liveStreams = 0;
   // A fixed-seed generator keeps demo runs and screenshots repeatable.
   private seed = 0x2f6b_1d3a;
@@ -148,6 +169,64 @@ export class SimulatedLocationService implements LocationService {
     }
     this.cumulative = cumulative;
     this.length = total;
+  }
+
+  /**
+   * Sends the truck to a stop: it drives on along the route to the place nearest the stop, turns off
+   * to the stop itself and parks there (a parked phone reports no fixes), and after
+   * `PARKED_AT_STOP_MS` drives back onto the route and on. The same stop again changes nothing.
+   */
+  parkAt(target: LatLng | null): void {
+    if (target === null || this.length === 0) return;
+    const odometer = this.distanceNow();
+    const current = this.visit;
+    if (
+      current !== null &&
+      current.target.latitude === target.latitude &&
+      current.target.longitude === target.longitude
+    ) {
+      return;
+    }
+    let startAlong: number;
+    const path: LatLng[] = [];
+    if (current !== null && odometer < current.resume) {
+      // Still off the route: back to where it was left first.
+      path.push(this.positionAt(odometer).position, current.junction);
+      startAlong = current.junctionAlong;
+    } else {
+      if (current !== null) this.routeShift = current.resume - current.junctionAlong;
+      startAlong = this.alongAt(odometer);
+      path.push(this.routePosition(startAlong).position);
+    }
+    const junctionAlong = this.nearestAlong(target);
+    const junction = this.routePosition(junctionAlong).position;
+    if (this.loop || junctionAlong >= startAlong) {
+      const ahead = junctionAlong >= startAlong ? junctionAlong : junctionAlong + this.length;
+      for (let lap = 0; lap <= 1; lap++) {
+        for (let i = 0; i < this.points.length; i++) {
+          const at = (this.cumulative[i] ?? 0) + lap * this.length;
+          if (at > startAlong && at < ahead) path.push(this.points[i] ?? junction);
+        }
+      }
+    }
+    path.push(junction, target);
+    const cumulative = [0];
+    for (let i = 1; i < path.length; i++) {
+      cumulative.push((cumulative[i - 1] ?? 0) + distanceMetres(path[i - 1] ?? target, path[i] ?? target));
+    }
+    const arrive = odometer + (cumulative[cumulative.length - 1] ?? 0);
+    const leave = arrive + (this.speed * PARKED_AT_STOP_MS) / 1000;
+    this.visit = {
+      target,
+      from: odometer,
+      arrive,
+      leave,
+      resume: leave + distanceMetres(target, junction),
+      path,
+      cumulative,
+      junction,
+      junctionAlong,
+    };
   }
 
   isLocationServiceEnabled(): Promise<boolean> {
@@ -288,12 +367,61 @@ export class SimulatedLocationService implements LocationService {
   }
 
   private fixNow(): PositionFix {
-    const travelled = this.distanceNow();
-    const atEnd = !this.loop && travelled >= this.length;
-    const along =
-      this.length === 0 ? 0 : this.loop ? travelled % this.length : Math.min(travelled, this.length);
-    const moving = this.drivingSince !== null && !atEnd && this.length > 0;
+    const { position, moving: along, heading } = this.positionAt(this.distanceNow());
+    const moving = this.drivingSince !== null && along;
+    return {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: 4 + 4 * this.random(),
+      speed: moving ? this.speed : 0,
+      heading: moving ? heading : Number.NaN,
+      timestamp: new Date(this.timers.now()),
+    };
+  }
 
+  /** Where the odometer reading puts the truck: on the route, or on a visit to a stop. */
+  private positionAt(odometer: number): { position: LatLng; moving: boolean; heading: number } {
+    const visit = this.visit;
+    if (visit !== null && odometer >= visit.from && odometer < visit.resume) {
+      if (odometer >= visit.arrive && odometer < visit.leave) {
+        return { position: visit.target, moving: false, heading: Number.NaN };
+      }
+      if (odometer >= visit.leave) {
+        const back = visit.resume - visit.leave;
+        const fraction = back > 0 ? (odometer - visit.leave) / back : 1;
+        const position = interpolate(visit.target, visit.junction, fraction);
+        return { position, moving: true, heading: bearingDegrees(visit.target, visit.junction) };
+      }
+      const done = odometer - visit.from;
+      let segment = 0;
+      while (segment < visit.cumulative.length - 2 && (visit.cumulative[segment + 1] ?? 0) <= done) segment++;
+      const from = visit.path[segment] ?? visit.target;
+      const to = visit.path[segment + 1] ?? from;
+      const start = visit.cumulative[segment] ?? 0;
+      const span = (visit.cumulative[segment + 1] ?? start) - start;
+      const position = span > 0 ? interpolate(from, to, (done - start) / span) : to;
+      return { position, moving: true, heading: bearingDegrees(from, to) };
+    }
+    const shift =
+      visit !== null && odometer >= visit.resume ? visit.resume - visit.junctionAlong : this.routeShift;
+    const travelled = odometer - shift;
+    const atEnd = !this.loop && travelled >= this.length;
+    const { position, heading } = this.routePosition(this.alongAt(odometer));
+    return { position, moving: !atEnd && this.length > 0, heading };
+  }
+
+  /** The route position (metres from its start) for an odometer reading. */
+  private alongAt(odometer: number): number {
+    const visit = this.visit;
+    const shift =
+      visit !== null && odometer >= visit.resume ? visit.resume - visit.junctionAlong : this.routeShift;
+    const travelled = odometer - shift;
+    if (this.length === 0) return 0;
+    if (!this.loop) return Math.min(Math.max(travelled, 0), this.length);
+    return ((travelled % this.length) + this.length) % this.length;
+  }
+
+  private routePosition(along: number): { position: LatLng; heading: number } {
     let segment = 0;
     while (segment < this.cumulative.length - 2 && (this.cumulative[segment + 1] ?? 0) <= along) segment++;
     const from = this.points[segment] ?? this.origin;
@@ -301,15 +429,31 @@ export class SimulatedLocationService implements LocationService {
     const start = this.cumulative[segment] ?? 0;
     const span = (this.cumulative[segment + 1] ?? start) - start;
     const position = span > 0 ? interpolate(from, to, (along - start) / span) : to;
+    return { position, heading: bearingDegrees(from, to) };
+  }
 
-    return {
-      latitude: position.latitude,
-      longitude: position.longitude,
-      accuracy: 4 + 4 * this.random(),
-      speed: moving ? this.speed : 0,
-      heading: moving ? bearingDegrees(from, to) : Number.NaN,
-      timestamp: new Date(this.timers.now()),
-    };
+  /** The route position nearest to a point (flat-earth projection onto each leg: legs are short). */
+  private nearestAlong(target: LatLng): number {
+    const scale = Math.cos((target.latitude * Math.PI) / 180);
+    const xy = (point: LatLng) => ({ x: point.longitude * scale, y: point.latitude });
+    const p = xy(target);
+    let best = 0;
+    let bestDistance = Infinity;
+    for (let i = 0; i + 1 < this.points.length; i++) {
+      const a = xy(this.points[i] ?? this.origin);
+      const b = xy(this.points[i + 1] ?? this.origin);
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const squared = dx * dx + dy * dy;
+      const t = squared === 0 ? 0 : Math.min(1, Math.max(0, ((p.x - a.x) * dx + (p.y - a.y) * dy) / squared));
+      const distance = Math.hypot(a.x + t * dx - p.x, a.y + t * dy - p.y);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        const start = this.cumulative[i] ?? 0;
+        best = start + t * ((this.cumulative[i + 1] ?? start) - start);
+      }
+    }
+    return best;
   }
 
   private random(): number {

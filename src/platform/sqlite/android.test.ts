@@ -1,10 +1,28 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { systemTimers } from '../../lib/timers';
-import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_SCHEMA_VERSION } from '../../services/offline-queue';
+import {
+  OfflineQueue,
+  QUEUE_DATABASE_FILE,
+  QUEUE_OPEN_OPTIONS,
+  QUEUE_SCHEMA_VERSION,
+} from '../../services/offline-queue';
+import { AppDatabase } from '../../services/database';
+import { OutboxTable } from '../../services/proof-outbox-table';
+import { SqliteFileStore } from '../file-store/android';
+import { NodeSqlDatabaseFactory } from './node';
 import {
   AndroidSqlDatabaseFactory,
   bridgeValue,
@@ -27,8 +45,42 @@ function unimplemented(): Error {
 class SqlitePluginStandIn {
   readonly connections = new Map<string, Database.Database | null>();
   failNextCreate = false;
+  /** The passphrase the plugin keeps (sealed under a Keystore key on the phone). */
+  secret: string | null = null;
+  secretsSet = 0;
+  /** What SQLCipher encrypted: such a file opens only with the passphrase, a plain one only without. */
+  readonly encrypted = new Set<string>();
+  /** The encryption mode of every connection made, in order. */
+  readonly modes: string[] = [];
+  private readonly asked = new Map<string, { encrypted: boolean; mode: string }>();
 
   constructor(readonly directory: string) {}
+
+  async isSecretStored(): Promise<unknown> {
+    await Promise.resolve();
+    return { result: this.secret !== null };
+  }
+
+  async setEncryptionSecret(options: Options): Promise<void> {
+    await Promise.resolve();
+    // The plugin closes every connection first.
+    for (const db of this.connections.values()) db?.close();
+    this.connections.clear();
+    this.secret = String(options['passphrase']);
+    this.secretsSet++;
+  }
+
+  async isDatabase(options: Options): Promise<unknown> {
+    await Promise.resolve();
+    return { result: existsSync(this.file(String(options['database']))) };
+  }
+
+  async isDatabaseEncrypted(options: Options): Promise<unknown> {
+    await Promise.resolve();
+    const name = String(options['database']);
+    if (!existsSync(this.file(name))) throw new Error('Database does not exist');
+    return { result: this.encrypted.has(name) };
+  }
 
   file(database: string): string {
     return path.join(this.directory, `${database}SQLite.db`);
@@ -48,6 +100,9 @@ class SqlitePluginStandIn {
       throw new Error('createConnection failed');
     }
     if (this.connections.has(name)) throw new Error(`Connection ${name} already exists`);
+    const mode = String(options['mode']);
+    this.asked.set(name, { encrypted: options['encrypted'] === true, mode });
+    this.modes.push(mode);
     this.connections.set(name, null);
   }
 
@@ -63,7 +118,24 @@ class SqlitePluginStandIn {
     await Promise.resolve();
     const name = String(options['database']);
     if (!this.connections.has(name)) throw new Error(`No available connection for database ${name}`);
-    this.connections.set(name, new Database(this.file(name)));
+    const file = this.file(name);
+    const { encrypted, mode } = this.asked.get(name) ?? { encrypted: false, mode: 'no-encryption' };
+    if (encrypted && this.secret === null) throw new Error('No Passphrase stored');
+    if (mode === 'encryption') {
+      // As sqlcipher_export does it: every table and the user version into a new file, which
+      // then replaces the plain one.
+      const plain = new Database(file);
+      plain.exec(`VACUUM INTO '${file}.cipher'`);
+      plain.close();
+      rmSync(file);
+      renameSync(`${file}.cipher`, file);
+      this.encrypted.add(name);
+    }
+    if (existsSync(file) && encrypted !== this.encrypted.has(name)) {
+      throw new Error('file is not a database');
+    }
+    if (encrypted) this.encrypted.add(name);
+    this.connections.set(name, new Database(file));
   }
 
   async run(options: Options): Promise<unknown> {
@@ -177,6 +249,64 @@ describe('SQLite on the phone', () => {
     const file = new Database(path.join(directory, 'haulvane_driverSQLite.db'), { readonly: true });
     expect(file.pragma('user_version', { simple: true })).toBe(QUEUE_SCHEMA_VERSION);
     file.close();
+  });
+
+  it('converts a plain file of the current version to SQLCipher once, keeping every point and waiting proof', async () => {
+    // The file as this version leaves it on the phone: plain SQLite with queued points, a proof
+    // waiting to be sent and its photo in the file store.
+    const before = mkdtempSync(path.join(os.tmpdir(), 'plain-queue-'));
+    const plainFiles = new NodeSqlDatabaseFactory(before);
+    const plainDatabase = new AppDatabase(plainFiles);
+    const openPlain = () => plainDatabase.open();
+    const plainQueue = new OfflineQueue(plainDatabase, systemTimers);
+    await plainQueue.enqueue(7, 'uuid-1', { latitude: -33.88, longitude: 151.21 });
+    await plainQueue.enqueue(7, 'uuid-2', { latitude: -33.89, longitude: 151.22 });
+    await plainQueue.enqueue(8, 'uuid-3', { latitude: -33.9, longitude: 151.23 });
+    const proof = {
+      account: 'driver@tarvex.test',
+      assignmentId: 7,
+      photoFile: 'proof-7.jpg',
+      photoSource: 'blob:photo',
+      signature: 'data:image/png;base64,iVBORw0KGgo=',
+      notes: 'Left at the side gate',
+      createdAt: 1_766_300_000_000,
+    };
+    await new OutboxTable(openPlain).insert(proof);
+    const photo = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    await new SqliteFileStore(openPlain).write('proof-7.jpg', photo);
+    const plainDb = await openPlain();
+    await plainDb.run('PRAGMA wal_checkpoint(TRUNCATE)');
+    await plainDb.run('PRAGMA journal_mode = DELETE');
+    copyFileSync(path.join(before, QUEUE_DATABASE_FILE), plugin.file('haulvane_driver'));
+
+    const converted = factory();
+    const open = () => converted.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
+    const q = queue(converted);
+    expect(await q.count()).toBe(3);
+    expect((await q.batch(7)).map((point) => point.clientUuid)).toEqual(['uuid-1', 'uuid-2']);
+    expect(await new OutboxTable(open).all()).toEqual([
+      expect.objectContaining({ ...proof, problem: null }) as unknown,
+    ]);
+    expect(await new SqliteFileStore(open).read('proof-7.jpg')).toEqual(photo);
+    expect([plugin.modes, plugin.encrypted.has('haulvane_driver'), plugin.secretsSet]).toEqual([
+      ['encryption'],
+      true,
+      1,
+    ]);
+    expect(plugin.secret).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+    // The next start opens the encrypted file with the same passphrase: nothing is converted again.
+    plugin.connections.clear();
+    const reloaded = queue(factory());
+    expect(await reloaded.count()).toBe(3);
+    expect([plugin.modes, plugin.secretsSet]).toEqual([['encryption', 'secret'], 1]);
+  });
+
+  it('makes a new file encrypted, with secure_delete on its connection', async () => {
+    const databases = factory();
+    const db = await databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
+    expect([plugin.modes, plugin.encrypted.has('haulvane_driver')]).toEqual([['secret'], true]);
+    expect(await db.all('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
   });
 
   it('shares one connection between opens and takes over the connection an earlier page left open', async () => {

@@ -1,4 +1,5 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { base64Of } from '../../lib/base64';
 import { asError, isPluginMissing } from '../native';
 import { OpenCache } from './open-cache';
 import type {
@@ -22,11 +23,24 @@ export type SqlitePluginLike = Pick<
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
+  | 'isSecretStored'
+  | 'setEncryptionSecret'
+  | 'isDatabase'
+  | 'isDatabaseEncrypted'
 >;
 
-/** The app's own plugin (DatabaseFilesPlugin.java): moves a file that is not a database aside. */
+/**
+ * The app's own plugin (DatabaseFilesPlugin.java): moves a file that is not a database aside. With
+ * `encrypted`, a file without SQLite's plain header counts as an encrypted database when it is
+ * made of whole pages.
+ */
 export interface DatabaseFilesPlugin {
-  moveAsideIfNotDatabase(options: { name: string }): Promise<{ movedTo: string | null }>;
+  moveAsideIfNotDatabase(options: { name: string; encrypted?: boolean }): Promise<{ movedTo: string | null }>;
+}
+
+/** A new passphrase for the database files: 32 random bytes as Base64. */
+export function newPassphrase(): string {
+  return base64Of(crypto.getRandomValues(new Uint8Array(32)));
 }
 
 /**
@@ -167,20 +181,46 @@ class AndroidSqlDatabase implements SqlDatabase {
 }
 
 /**
- * SQLite through `@capacitor-community/sqlite`, one connection per file. A file that is not a
- * database at all is moved aside (kept for support) before the plugin can open it, because the
- * SQLite library's default corruption handler would delete it. A failed open closes what it
- * opened and is forgotten, so the next open tries again.
+ * SQLite through `@capacitor-community/sqlite`, one connection per file, every file encrypted with
+ * the plugin's SQLCipher under a random passphrase that the plugin keeps sealed by a Keystore key.
+ * A plain file (made before the files were encrypted) is converted once, its rows kept. A file
+ * that is not a database at all is moved aside (kept for support) before the plugin can open it,
+ * because the SQLite library's default corruption handler would delete it. A failed open closes
+ * what it opened and is forgotten, so the next open tries again.
  */
 export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
   private readonly cache = new OpenCache();
+  private secret: Promise<void> | null = null;
 
   constructor(
     private readonly plugin: SqlitePluginLike,
     private readonly files: DatabaseFilesPlugin,
     private readonly onMovedAside: (movedTo: string) => void = (movedTo) =>
       console.error(`An unreadable database file was moved aside to ${movedTo}`),
+    private readonly passphrase: () => string = newPassphrase,
   ) {}
+
+  /** The passphrase is made once per phone; setting it closes every connection, so it comes first. */
+  private ensureSecret(): Promise<void> {
+    if (this.secret === null) {
+      const making = (async () => {
+        const stored = await this.plugin.isSecretStored();
+        if (stored.result === true) return;
+        await this.plugin.setEncryptionSecret({ passphrase: this.passphrase() });
+      })();
+      this.secret = making;
+      making.catch(() => {
+        if (this.secret === making) this.secret = null;
+      });
+    }
+    return this.secret;
+  }
+
+  /** "encryption" converts an existing plain file as it opens; "secret" opens (or makes) an encrypted one. */
+  private async encryptionMode(database: string): Promise<'encryption' | 'secret'> {
+    if ((await this.plugin.isDatabase({ database })).result !== true) return 'secret';
+    return (await this.plugin.isDatabaseEncrypted({ database })).result === true ? 'secret' : 'encryption';
+  }
 
   open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     return this.cache.open(fileName, () => this.openConnection(fileName, options));
@@ -196,11 +236,12 @@ export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
     // to create it twice.
     await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
     try {
+      await this.ensureSecret();
       await this.plugin.createConnection({
         database,
         version: options.version,
-        encrypted: false,
-        mode: 'no-encryption',
+        encrypted: true,
+        mode: await this.encryptionMode(database),
         readonly: false,
       });
       await this.plugin.open({ database, readonly: false });
@@ -210,6 +251,8 @@ export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
     }
     const db = new AndroidSqlDatabase(this.plugin, database);
     try {
+      // Deleted rows (a signed-out driver's customers) are overwritten, not left in free pages.
+      await db.exec('PRAGMA secure_delete = ON');
       await applySchema(db, options);
     } catch (error) {
       await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
@@ -221,7 +264,7 @@ export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
   private async moveAsideIfNotDatabase(fileName: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.files.moveAsideIfNotDatabase({ name: fileNameOnPhone(fileName) });
+      answer = await this.files.moveAsideIfNotDatabase({ name: fileNameOnPhone(fileName), encrypted: true });
     } catch (error) {
       // An app shell without the check still opens the file; anything else stops the open.
       if (isPluginMissing(error)) return;

@@ -104,6 +104,8 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
     this.openCount++;
     try {
       connection.pragma('journal_mode = WAL');
+      // Deleted rows are overwritten, as on the phone and in the browser.
+      connection.pragma('secure_delete = ON');
       const db = new NodeSqlDatabase(connection);
       await applySchema(db, options);
       return db;

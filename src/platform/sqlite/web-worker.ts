@@ -62,6 +62,13 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
     case 'open': {
       const util = await openPool();
       const db = new util.OpfsSAHPoolDb('/' + request.fileName);
+      try {
+        // Deleted rows (a signed-out driver's customers) are overwritten, not left in free pages.
+        db.exec('PRAGMA secure_delete = ON');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       const handle = nextHandle++;
       connections.set(handle, db);
       return handle;

@@ -1,14 +1,18 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { makeFix } from '../../platform/location/fake';
 import { SERVER_FAILURE_TEXT } from '../../state/run-failure';
-import { readyApp, setUpAppRig, type AppRig } from '../../test-support/app-state-rig';
+import { makeAssignmentJson, makeBootstrapJson } from '../../test-support/model-fixtures';
+import { makeAppRig, readyApp, setUpAppRig, type AppRig } from '../../test-support/app-state-rig';
 import { fakeMapViews } from '../../test-support/fake-map-view';
 import { renderScreen } from '../../test-support/screen-harness';
+import { FIELD_NOT_SHOWN_TEXT } from './custom-data-card';
 import { DashboardScreen } from './dashboard-screen';
 import { MapViewProvider } from './map-view-context';
 
@@ -315,5 +319,76 @@ describe('a stop whose proof waits on the phone', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Discard' }));
     await screen.findByRole('button', { name: /^Proof of delivery · / });
     expect(rig.app.pendingProofs).toEqual([]);
+  });
+});
+
+describe('custom fields from dispatch', () => {
+  /** The reference server, but "mobile/bootstrap" answers `bootstrap` (the server cannot serialize it). */
+  async function serverAnswering(bootstrap: string): Promise<{ apiBase: string; close: () => void }> {
+    const target = new URL(rig.server.apiBase);
+    const proxy = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        if (request.url?.endsWith('/mobile/bootstrap') === true) {
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end(bootstrap);
+          return;
+        }
+        const headers: Record<string, string> = {};
+        for (const name of ['authorization', 'content-type', 'accept']) {
+          const value = request.headers[name];
+          if (typeof value === 'string') headers[name] = value;
+        }
+        fetch(new URL(request.url ?? '/', target.origin), {
+          method: request.method ?? 'GET',
+          headers,
+          ...(chunks.length > 0 ? { body: Buffer.concat(chunks).toString('utf8') } : {}),
+        })
+          .then(async (answer) => {
+            response.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? '' });
+            response.end(await answer.text());
+          })
+          .catch(() => response.destroy());
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as AddressInfo;
+    return { apiBase: `http://127.0.0.1:${port}${target.pathname}`, close: () => proxy.close() };
+  }
+
+  it('a field nested 150,000 levels deep shows cut off, and the rest of the screen stays', async () => {
+    const depth = 150_000;
+    const payload = JSON.stringify({
+      data: makeBootstrapJson({
+        assignments: [
+          makeAssignmentJson({
+            assignment_status: 'in_progress',
+            delivery_custom_fields: { deep: '__DEEP__', gate: 'B7' },
+          }),
+        ],
+      }),
+    }).replace('"__DEEP__"', `${'['.repeat(depth)}"x"${']'.repeat(depth)}`);
+    const deepServer = await serverAnswering(payload);
+    try {
+      rig = makeAppRig(rig.server, { apiBase: deepServer.apiBase });
+      await readyApp(rig);
+      renderDashboard();
+      const card = within(
+        screen.getByRole('heading', { name: 'Additional information' }).parentElement as HTMLElement,
+      );
+      expect(
+        card
+          .getAllByRole('definition')
+          .map((value) => value.textContent)
+          .slice(0, 2),
+      ).toEqual(['…', 'B7']);
+      expect(screen.getByRole('button', { name: 'Proof of delivery · DN-101' })).toBeTruthy();
+      expect(screen.queryByText(FIELD_NOT_SHOWN_TEXT)).toBeNull();
+    } finally {
+      rig.timers.clearAll();
+      await rig.settle();
+      deepServer.close();
+    }
   });
 });

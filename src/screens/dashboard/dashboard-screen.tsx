@@ -15,6 +15,7 @@ import { usePlatform } from '../../ui/platform-context';
 import { PullToRefreshArea } from '../../ui/pull-to-refresh-area';
 import { ProofScreen } from '../proof-screen';
 import { ActiveLoadSelector } from './active-load-selector';
+import { ArrivalCard } from './arrival-card';
 import { ContactCard } from './contact-card';
 import { CustomDataCard } from './custom-data-card';
 import { hasCustomData } from './custom-data';
@@ -69,6 +70,7 @@ export function DashboardScreen() {
 
   const items: ReactNode[] = [];
   if (error !== null) items.push(<ErrorBanner key="error" message={error} onDismiss={dismissError} />);
+  items.push(<ArrivalCard key="arrival" />);
   if (assignment === null) {
     items.push(
       pending.length > 0 ? (

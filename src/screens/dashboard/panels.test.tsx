@@ -141,6 +141,40 @@ describe('hostile assignment data', () => {
     expect(getComputedStyle(disc).backgroundColor).toBe('rgb(66, 87, 102)');
   });
 
+  it('a custom-data card that fails shows its own line; the cards beside it stay', () => {
+    const broken = make(1, 'T1', {
+      company_name: 'Harbour Build Co',
+      custom_fields: {
+        get gate(): string {
+          throw new Error('unreadable');
+        },
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const view = themed(
+        <PlatformProvider platform={fakeScreenPlatform()}>
+          <ContactCard assignment={broken} />
+          <CustomDataCard assignment={broken} />
+        </PlatformProvider>,
+      );
+      expect(screen.getByText('This field could not be shown.')).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Harbour Build Co' })).toBeTruthy();
+      // Other data gives the card another try.
+      view.rerender(
+        <ThemeProvider theme={AppTheme.light}>
+          <PlatformProvider platform={fakeScreenPlatform()}>
+            <CustomDataCard assignment={make(1, 'T1', { custom_fields: { gate: 'B7' } })} />
+          </PlatformProvider>
+        </ThemeProvider>,
+      );
+      expect(screen.queryByText('This field could not be shown.')).toBeNull();
+      expect(screen.getByText('B7')).toBeTruthy();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('shows the white truck while a custom picture loads and when it fails, the picture once loaded', () => {
     const custom = make(1, 'T1', { map_icon: 'custom', map_icon_url: 'https://img.example/truck.png' });
     const { container } = themed(<VehicleMarker assignment={custom} rotation={Math.PI / 2} />);

@@ -31,6 +31,7 @@ public class DatabaseFilesPlugin extends Plugin {
     private static final Pattern DATABASE_NAME = Pattern.compile("^[A-Za-z0-9_-]+SQLite\\.db$");
     private static final String ASIDE_MARK = ".unreadable-";
     static final long KEEP_ASIDE_MILLIS = TimeUnit.DAYS.toMillis(7);
+    private static final long MIN_PAGE_SIZE = 512;
 
     /** Whether the page may name this file: one of the app's own database files. */
     static boolean isDatabaseName(String name) {
@@ -38,13 +39,15 @@ public class DatabaseFilesPlugin extends Plugin {
     }
 
     /**
-     * { name }: a database file of the app (see isDatabaseName). Deletes what was kept aside of it
-     * more than seven days ago, then moves it aside if it is not a database. Answers
-     * { movedTo: name or null }.
+     * { name, encrypted }: a database file of the app (see isDatabaseName). Deletes what was kept
+     * aside of it more than seven days ago, then moves it aside if it is not a database. An
+     * encrypted database has no plain header: with `encrypted`, a file made of whole pages counts
+     * as one. Answers { movedTo: name or null }.
      */
     @PluginMethod
     public void moveAsideIfNotDatabase(PluginCall call) {
         String name = call.getString("name");
+        boolean encrypted = Boolean.TRUE.equals(call.getBoolean("encrypted", false));
         if (!isDatabaseName(name)) {
             call.reject("Not a database file name of this app");
             return;
@@ -54,7 +57,7 @@ public class DatabaseFilesPlugin extends Plugin {
         JSObject result = new JSObject();
         try {
             // An empty file is a valid new database; SQLite writes its header on first use.
-            if (!file.exists() || file.length() == 0 || hasSqliteHeader(file)) {
+            if (!file.exists() || file.length() == 0 || hasSqliteHeader(file) || (encrypted && isWholePages(file))) {
                 result.put("movedTo", JSObject.NULL);
                 call.resolve(result);
                 return;
@@ -108,6 +111,12 @@ public class DatabaseFilesPlugin extends Plugin {
             }
         }
         return deleted;
+    }
+
+    /** SQLCipher writes whole pages of at least 512 bytes (4096 by default). */
+    static boolean isWholePages(File file) {
+        long length = file.length();
+        return length >= MIN_PAGE_SIZE && length % MIN_PAGE_SIZE == 0;
     }
 
     private static boolean hasSqliteHeader(File file) throws IOException {

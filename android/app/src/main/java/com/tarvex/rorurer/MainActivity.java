@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(DeviceChannelPlugin.class);
         registerPlugin(DatabaseFilesPlugin.class);
+        registerPlugin(CameraFilesPlugin.class);
         super.onCreate(savedInstanceState);
         // A release build never loads plain-HTTP content into the https page, whatever the
         // configuration it was synced with; only debug builds may talk to a laptop's server.
