@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
 import { WRONG_CREDENTIALS } from '../../server/routes/auth';
-import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL, SECOND_DRIVER_EMAIL } from '../../server/seed';
 import { TOO_MANY_SIGN_INS } from '../../server/sign-in-throttle';
 import { makeFix } from '../platform/location/fake';
 import { isApiFailure } from '../services/api-failure';
@@ -189,6 +189,19 @@ describe('logout', () => {
     const db = await rig.seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS);
     expect(await db.all('PRAGMA freelist_count')).toEqual([{ freelist_count: 0 }]);
     expect(await db.all('SELECT COUNT(*) AS kept FROM driver_snapshot')).toEqual([{ kept: 0 }]);
+  });
+
+  it('the map tiles stay for the same account signing in again and go for another one', async () => {
+    await rig.app.initialize();
+    await rig.app.actions.session.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    // The first sign-in on the phone knows no earlier account: whatever the cache holds goes.
+    expect(rig.mapTilesCleared()).toBe(1);
+    await rig.app.actions.session.logout();
+    await rig.app.actions.session.login(` ${DEMO_DRIVER_EMAIL.toUpperCase()} `, DEFAULT_DEMO_PASSWORD);
+    expect([rig.app.stage, rig.mapTilesCleared()]).toEqual([AppStage.ready, 1]);
+    await rig.app.actions.session.logout();
+    await rig.app.actions.session.login(SECOND_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD);
+    expect([rig.app.stage, rig.mapTilesCleared()]).toEqual([AppStage.ready, 2]);
   });
 
   it('failing: the session is cleared all the same, the error shows and the screen stays', async () => {

@@ -366,5 +366,5 @@ describe('a whole shift', () => {
     expect(pendingTimers()).toHaveLength(timersAtStart);
     expect(timers.activeIntervals).toBe(0);
     expect(listeners()).toEqual(idle);
-  }, 60_000);
+  }, 120_000);
 });

@@ -187,6 +187,8 @@ export interface AppRig<L extends LocationService = FakeLocationService> {
   /** The stage at every change announcement of the app state, in order. */
   readonly stages: AppStage[];
   readonly notifications: () => number;
+  /** How often the map's tile cache was emptied. */
+  readonly mapTilesCleared: () => number;
   /** Stores a session for the demo driver, as a previous run would have left it. */
   signIn(): Promise<void>;
   /** Waits until no request is under way and no sync runs, on the real clock. */
@@ -253,10 +255,11 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     network: new FakeNetworkStatus(),
   };
   const timers = new TrackedTimers();
+  let tilesCleared = 0;
   const services = composeServices(seams, {
     config: new AppConfig(options.apiBase ?? server.apiBase, true),
     timers,
-    mapTiles: { clear: () => Promise.resolve() },
+    mapTiles: { clear: () => Promise.resolve(void tilesCleared++) },
   });
   const app = services.appState;
   const stages: AppStage[] = [];
@@ -280,6 +283,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     queueDirectory,
     stages,
     notifications: () => stages.length,
+    mapTilesCleared: () => tilesCleared,
     signIn: async () => {
       await services.api.login(DEMO_DRIVER_EMAIL, DEFAULT_DEMO_PASSWORD, {
         ...(await services.deviceService.registrationPayload()),
