@@ -4,6 +4,7 @@
 import type { PlatformSeams } from '../compose-services';
 import { systemTimers } from '../lib/timers';
 import { AndroidBatteryLevelReader } from './battery/android';
+import { AndroidBatteryOptimization } from './battery-optimization/android';
 import { AndroidCamera } from './camera/android';
 import type { Camera } from './camera/types';
 import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-channel/android';
@@ -49,6 +50,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     keepAwake,
     appLauncher,
     network,
+    batteryOptimization,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -64,6 +66,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
     import('@capacitor-community/keep-awake'),
     import('@capacitor/app-launcher'),
     import('@capacitor/network'),
+    import('@capawesome-team/capacitor-android-battery-optimization'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
@@ -88,6 +91,7 @@ export async function createAndroidSeams(): Promise<AndroidSeams> {
       systemTimers,
     ),
     battery: new AndroidBatteryLevelReader(device.Device),
+    batteryOptimization: new AndroidBatteryOptimization(batteryOptimization.BatteryOptimization),
     wakeLock: new AndroidScreenWakeLock(keepAwake.KeepAwake),
     network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),

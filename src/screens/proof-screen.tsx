@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { brand, COMPACT_LANDSCAPE } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
 import { releaseCapturedPhoto } from '../platform/camera/release';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
@@ -173,7 +173,17 @@ export function ProofScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The button at the end scrolls up above the gesture bar; the cut-out's side stays clear. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          pb: SAFE_AREA.bottom,
+          pl: SAFE_AREA.left,
+          pr: SAFE_AREA.right,
+        }}
+      >
         <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Card component="section" aria-labelledby="proof-photo-heading" sx={{ p: 2 }}>
             <Typography id="proof-photo-heading" component="h2" sx={{ fontWeight: 700, fontSize: '1.05rem' }}>

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { SAFE_AREA } from '../app-theme';
 import type { FormEvent, ReactNode } from 'react';
 
 export interface CentredScreenProps {
@@ -38,7 +39,20 @@ export function CentredScreen({
 }: CentredScreenProps) {
   const sx = { ...COLUMN_STYLE, maxWidth, alignItems: align, gap };
   return (
-    <Box component="main" sx={{ bgcolor: background, height: '100%', overflowY: 'auto' }}>
+    // The ground runs under the system bars; the column starts inside them.
+    <Box
+      component="main"
+      sx={{
+        bgcolor: background,
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        pt: SAFE_AREA.top,
+        pr: SAFE_AREA.right,
+        pb: SAFE_AREA.bottom,
+        pl: SAFE_AREA.left,
+      }}
+    >
       {onSubmit === undefined ? (
         <Box sx={sx}>{children}</Box>
       ) : (
