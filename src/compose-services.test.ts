@@ -74,7 +74,7 @@ describe('composeServices', () => {
     const { seams, services } = compose();
     await services.notificationService.initialize();
     expect(seams.pushMessaging.calls).toEqual([]);
-    expect(seams.localNotifications.calls).toEqual(['initialize', 'requestPermission']);
+    expect(seams.localNotifications.calls).toEqual(['initialize']);
   });
 });
 

@@ -127,6 +127,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
+    batteryOptimization: seams.batteryOptimization,
     wakeLock: seams.wakeLock,
     network: seams.network,
     snapshots,

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app-config';
 import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
+import type { BatteryOptimization } from '../platform/battery-optimization/types';
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
@@ -39,6 +40,7 @@ import { SelectedStop } from './selected-stop';
 import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
+import { TrackingChecks, type TrackingChecksView } from './tracking-checks';
 import { TrackingNotices } from './tracking-notices-drain';
 
 export type { RunOptions } from './action-runner';
@@ -74,6 +76,8 @@ export interface AppStateEnvironment {
   readonly snapshots?: SnapshotStore;
   /** Starts and stops of tracking the server has not heard yet. */
   readonly notices?: TrackingNoticeQueue;
+  /** Whether the system's battery saving may stop background tracking; unknown without it. */
+  readonly batteryOptimization?: BatteryOptimization;
   /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
   readonly proofs?: {
     readonly outbox: ProofOutbox;
@@ -83,6 +87,11 @@ export interface AppStateEnvironment {
 }
 
 const ignore = (): void => undefined;
+
+const UNKNOWN_BATTERY_OPTIMIZATION: BatteryOptimization = {
+  isOptimized: () => Promise.resolve(null),
+  requestExemption: () => Promise.resolve(),
+};
 
 /**
  * The one observable state of the app: the composition of the state modules, start-up, and the
@@ -112,6 +121,7 @@ export class AppState implements DriverState {
   private readonly recordingResume: RecordingResume;
   private readonly reconnect: Reconnect;
   private readonly offlineStart: OfflineStart;
+  private readonly checks: TrackingChecks;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -270,6 +280,12 @@ export class AppState implements DriverState {
     });
     this.liveRoute = new LiveRoute(store, trackingService);
     this.gpsSilence = new GpsSilence(store, trackingService, timers);
+    this.checks = new TrackingChecks(
+      store,
+      environment.batteryOptimization ?? UNKNOWN_BATTERY_OPTIMIZATION,
+      notificationService,
+      trackingService,
+    );
     trackingService.addListener(this.relayTracking);
   }
 
@@ -313,6 +329,9 @@ export class AppState implements DriverState {
   }
   get gpsSilent(): GpsSilenceView | null {
     return this.gpsSilence.view;
+  }
+  get trackingChecks(): TrackingChecksView {
+    return this.checks.view;
   }
   get historyVersion(): number {
     return this.store.historyVersion;
@@ -373,6 +392,7 @@ export class AppState implements DriverState {
     }
     this.liveRoute.follow();
     this.gpsSilence.follow();
+    this.checks.follow();
     this.store.notify();
   };
 
@@ -418,6 +438,8 @@ export class AppState implements DriverState {
 
   /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
   async continueAfterGate(): Promise<void> {
+    // Location access is settled: the notification question comes now, and nothing waits for it.
+    this.checks.askForNotificationsOnce();
     const current = this.counters.untilSuperseded();
     const signedIn = await this.tokenStore.hasSession();
     if (!current()) return;
@@ -556,6 +578,10 @@ export class AppState implements DriverState {
 
   locateTruck(): Promise<PositionFix | null> {
     return this.trackingActions.locateTruck();
+  }
+
+  requestBatteryExemption(): Promise<void> {
+    return this.checks.requestBatteryExemption();
   }
 
   // ---- delivery, proof, profile and history ----

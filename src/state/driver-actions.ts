@@ -7,9 +7,11 @@ import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage, PendingProof } from './app-store';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
+import type { TrackingChecksView } from './tracking-checks';
 
 export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
+export type { TrackingChecksView } from './tracking-checks';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
@@ -32,6 +34,8 @@ export interface DriverView {
   readonly tracking: TrackingView;
   /** Set while live tracking has heard no fix for too long; the same object until that changes. */
   readonly gpsSilent: GpsSilenceView | null;
+  /** Phone settings that hide or stop background tracking; the same object until one changes. */
+  readonly trackingChecks: TrackingChecksView;
   /** Advances whenever the history list should load again (a completion, a refresh asked for). */
   readonly historyVersion: number;
   /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
@@ -68,6 +72,8 @@ export interface DriverActions {
   startTracking(): Promise<void>;
   stopTracking(): Promise<void>;
   locateTruck(): Promise<PositionFix | null>;
+  /** Opens the system's request to exempt the app from battery optimisation. Never fails. */
+  requestBatteryExemption(): Promise<void>;
   completeDelivery(notes: string): Promise<void>;
   /** Keeps the proof of the current stop on the phone, then sends it. */
   submitProof(proof: ProofSubmission): Promise<ProofOutcome>;

@@ -23,6 +23,7 @@ export interface NotificationApi {
  */
 export class WebLocalNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
+  readonly hasTrackingNotice = false;
 
   constructor(
     private readonly api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi })
