@@ -82,6 +82,8 @@ export function AppRouter() {
       lifecycle.onResume(() => {
         // Started without waiting; a failure leaves the current screen as it is.
         stateRef.resumeAfterSettings().catch(ignore);
+        // What fell due while the WebView slept: the upload, the heartbeat, the proofs, once each.
+        void stateRef.catchUp();
       }),
     [lifecycle, stateRef],
   );

@@ -22,9 +22,10 @@ import { ActionRunner, type RunOptions } from './action-runner';
 import type { ProfileUpdate } from './app-state-rules';
 import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
+import { CatchUp } from './catch-up';
 import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
-import { Heartbeat } from './heartbeat';
+import { Heartbeat, HEARTBEAT_PERIOD_MS } from './heartbeat';
 import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
@@ -122,6 +123,7 @@ export class AppState implements DriverState {
   private readonly reconnect: Reconnect;
   private readonly offlineStart: OfflineStart;
   private readonly checks: TrackingChecks;
+  private readonly catchUpRun: CatchUp;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -177,6 +179,11 @@ export class AppState implements DriverState {
         enforceLocationGate: () => this.gate.enforce(),
         fetchPayload,
         acceptPayload: (answer) => this.loader.acceptPayload(answer),
+        lateTick: (lastTickAt) => {
+          if (!this.catchUpRun.isLate(lastTickAt)) return false;
+          void this.catchUpRun.wake();
+          return true;
+        },
       },
     );
     this.gate = new LocationGate(
@@ -286,6 +293,18 @@ export class AppState implements DriverState {
       notificationService,
       trackingService,
     );
+    this.catchUpRun = new CatchUp(store, timers, HEARTBEAT_PERIOD_MS, {
+      recheckGate: () => this.gate.enforceBestEffort(),
+      syncQueue: () => trackingService.sync(),
+      lastHeartbeat: () => this.heartbeatLoop.lastSent,
+      refreshNow: () => {
+        this.heartbeatLoop.restart();
+        return this.heartbeatLoop.backgroundRefresh();
+      },
+      outboxWaiting: () => this.outboxDrain?.retryScheduled ?? false,
+      drainOutbox: () => this.outboxDrain?.request(),
+      recheckPhone: () => this.checks.refresh(),
+    });
     trackingService.addListener(this.relayTracking);
   }
 
@@ -508,6 +527,14 @@ export class AppState implements DriverState {
 
   heartbeat(): Promise<void> {
     return this.heartbeatLoop.send();
+  }
+
+  /**
+   * The page came back after the WebView slept (visible again, the app resumed): what fell due
+   * meanwhile runs once. Never fails.
+   */
+  catchUp(): Promise<void> {
+    return this.catchUpRun.wake();
   }
 
   heartbeatBestEffort(): Promise<void> {

@@ -64,6 +64,8 @@ export interface DriverActions {
   logout(): Promise<void>;
   /** The app came back to the foreground, typically from the system's settings. */
   resumeAfterSettings(): Promise<void>;
+  /** The page came back after the WebView slept: what fell due meanwhile runs once. Never fails. */
+  catchUp(): Promise<void>;
   requestLocationAccess(): Promise<void>;
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<void>;
