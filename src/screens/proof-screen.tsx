@@ -173,15 +173,15 @@ export function ProofScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      {/* The button at the end scrolls up above the gesture bar; the cut-out's side stays clear. */}
+      {/* The scrolled part ends above the gesture bar, beside the cut-out; the page's ground runs on. */}
       <Box
         sx={{
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          pb: SAFE_AREA.bottom,
-          pl: SAFE_AREA.left,
-          pr: SAFE_AREA.right,
+          mb: SAFE_AREA.bottom,
+          ml: SAFE_AREA.left,
+          mr: SAFE_AREA.right,
         }}
       >
         <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
