@@ -26,10 +26,12 @@ export interface CatchUpSteps {
  * The work that fell due while the WebView slept (screen off, app in the background: timers
  * throttled or frozen), run once when the page comes back, whatever woke it: the page visible
  * again, the app's resume, a periodic timer far past its time. Wakes that meet a catch-up under way
- * join it, and each step runs at most once, so a dozen missed ticks never become a dozen requests.
+ * ask for one more run after it (the clock may have moved on meanwhile), never one each, and every
+ * step runs only when due, so a dozen missed ticks never become a dozen requests.
  */
 export class CatchUp {
   private running: Promise<void> | null = null;
+  private again = false;
 
   constructor(
     private readonly store: { readonly stage: AppStage },
@@ -40,10 +42,22 @@ export class CatchUp {
 
   /** Runs what is overdue, or joins the run under way. Never fails. */
   wake(): Promise<void> {
-    this.running ??= this.run().finally(() => {
+    if (this.running !== null) {
+      this.again = true;
+      return this.running;
+    }
+    const running = this.runUntilQuiet().finally(() => {
       this.running = null;
     });
-    return this.running;
+    this.running = running;
+    return running;
+  }
+
+  private async runUntilQuiet(): Promise<void> {
+    do {
+      this.again = false;
+      await this.run();
+    } while (this.again);
   }
 
   /** Whether a periodic tick, last seen at `lastTickAt` (monotonic), comes far past its time now. */
