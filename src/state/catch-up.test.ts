@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { systemTimers, type Timers } from '../lib/timers';
 import { makeFix } from '../platform/location/fake';
 import {
   failOnUnhandledRejections,
@@ -11,6 +12,7 @@ import {
   type AppRig,
 } from '../test-support/app-state-rig';
 import { AppStage, HEARTBEAT_PERIOD_MS } from './app-state';
+import { CatchUp } from './catch-up';
 
 failOnUnhandledRejections();
 
@@ -147,5 +149,66 @@ describe('catching up after the WebView slept', () => {
     await rig.app.catchUp();
     await rig.settle();
     expect(rig.calls()).toEqual([]);
+  });
+});
+
+describe('CatchUp on its own', () => {
+  /** A catch-up over recorded steps; the upload waits until `releaseSync` is called. */
+  function harnessed() {
+    const calls: string[] = [];
+    let clock = 1_000_000;
+    let heartbeatAt: { wall: number; monotonic: number } | null = { wall: clock, monotonic: clock };
+    let releaseSync: () => void = () => undefined;
+    const timers: Timers = { ...systemTimers, now: () => clock, monotonic: () => clock };
+    const catchUp = new CatchUp({ stage: AppStage.ready }, timers, HEARTBEAT_PERIOD_MS, {
+      recheckGate: () => {
+        calls.push('gate');
+        return Promise.resolve();
+      },
+      syncQueue: () => {
+        calls.push('sync');
+        return new Promise<void>((resolve) => (releaseSync = resolve));
+      },
+      lastHeartbeat: () => heartbeatAt,
+      refreshNow: () => {
+        calls.push('heartbeat');
+        heartbeatAt = { wall: clock, monotonic: clock };
+        return Promise.resolve();
+      },
+      outboxWaiting: () => false,
+      drainOutbox: () => calls.push('drain'),
+      recheckPhone: () => Promise.resolve(),
+    });
+    return {
+      catchUp,
+      calls,
+      advance: (ms: number) => (clock += ms),
+      releaseSync: () => releaseSync(),
+    };
+  }
+
+  it('runs once more, not once per wake, for wakes that came while it ran, and sends a heartbeat then due', async () => {
+    const { catchUp, calls, advance, releaseSync } = harnessed();
+    advance(HEARTBEAT_PERIOD_MS / 3);
+    const first = catchUp.wake();
+    await Promise.resolve();
+    // The clock moves on while the first run waits for its upload; three wakes come meanwhile.
+    advance(2 * 60_000);
+    const joined = [catchUp.wake(), catchUp.wake(), catchUp.wake()];
+    releaseSync();
+    await vi.waitFor(() => expect(calls.filter((call) => call === 'sync')).toHaveLength(2));
+    releaseSync();
+    await Promise.all([first, ...joined]);
+
+    expect(calls).toEqual(['gate', 'sync', 'gate', 'sync', 'heartbeat']);
+  });
+
+  it('knows a tick far past its time from one a little late', () => {
+    const { catchUp, advance } = harnessed();
+    const tickAt = 1_000_000;
+    advance(HEARTBEAT_PERIOD_MS + 5_000);
+    expect(catchUp.isLate(tickAt)).toBe(false);
+    advance(15_000);
+    expect(catchUp.isLate(tickAt)).toBe(true);
   });
 });
