@@ -52,6 +52,27 @@ export type BrandColours = typeof brand;
  */
 export const COMPACT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
 
+/**
+ * The parts of the screen the system bars and a camera cut-out cover (edge to edge on Android 15+).
+ * The WebView reports them as `env(safe-area-inset-*)`; older WebViews report 0 there and Capacitor
+ * sets `--safe-area-inset-*` on the page instead, so the larger of the two counts. Backgrounds run to
+ * the screen's edge; what can be read or tapped starts inside these.
+ */
+export const SAFE_AREA = {
+  top: 'var(--tarvex-inset-top)',
+  right: 'var(--tarvex-inset-right)',
+  bottom: 'var(--tarvex-inset-bottom)',
+  left: 'var(--tarvex-inset-left)',
+} as const;
+
+const insetVariable = (side: 'top' | 'right' | 'bottom' | 'left'): string =>
+  `max(env(safe-area-inset-${side}, 0px), var(--safe-area-inset-${side}, 0px))`;
+
+/** A length plus the inset of one side, for paddings that already had a size of their own. */
+export function plusInset(length: string, side: keyof typeof SAFE_AREA): string {
+  return `calc(${length} + ${SAFE_AREA[side]})`;
+}
+
 declare module '@mui/material/styles' {
   interface Palette {
     brand: BrandColours;
@@ -85,7 +106,24 @@ function createLightTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'default' },
         styleOverrides: {
-          root: { backgroundColor: brand.nightNavy, color: '#FFFFFF' },
+          root: {
+            backgroundColor: brand.nightNavy,
+            color: '#FFFFFF',
+            paddingTop: SAFE_AREA.top,
+            paddingLeft: SAFE_AREA.left,
+            paddingRight: SAFE_AREA.right,
+          },
+        },
+      },
+      MuiDialog: {
+        // The dialog stays inside the bars and the cut-out; its backdrop covers the whole screen.
+        styleOverrides: {
+          container: {
+            paddingTop: SAFE_AREA.top,
+            paddingRight: SAFE_AREA.right,
+            paddingBottom: SAFE_AREA.bottom,
+            paddingLeft: SAFE_AREA.left,
+          },
         },
       },
       MuiCard: {
@@ -129,9 +167,13 @@ function createLightTheme(): Theme {
           root: {
             backgroundColor: brand.surface,
             height: 'auto',
-            minHeight: 72,
+            minHeight: plusInset('72px', 'bottom'),
             borderTop: `1px solid ${brand.border}`,
-            [COMPACT_LANDSCAPE]: { minHeight: 48 },
+            // The tabs sit above the gesture bar; its ground runs beneath it to the edge.
+            paddingBottom: SAFE_AREA.bottom,
+            paddingLeft: SAFE_AREA.left,
+            paddingRight: SAFE_AREA.right,
+            [COMPACT_LANDSCAPE]: { minHeight: plusInset('48px', 'bottom') },
           },
         },
       },
@@ -193,6 +235,12 @@ function createLightTheme(): Theme {
       },
       MuiCssBaseline: {
         styleOverrides: {
+          ':root': {
+            '--tarvex-inset-top': insetVariable('top'),
+            '--tarvex-inset-right': insetVariable('right'),
+            '--tarvex-inset-bottom': insetVariable('bottom'),
+            '--tarvex-inset-left': insetVariable('left'),
+          },
           'html, body, #root': { height: '100%' },
           body: { overscrollBehavior: 'none' },
         },

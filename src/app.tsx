@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
-import { AppTheme, brand } from './app-theme';
+import { AppTheme, brand, plusInset } from './app-theme';
 import { ErrorScreen } from './screens/error-screen';
 import { ForceUpdateScreen } from './screens/force-update-screen';
 import { LocationGateScreen } from './screens/location-gate-screen';
@@ -44,7 +44,8 @@ export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurer
           <MessageArea>
             <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
               {devPanel}
-              <Box sx={{ flex: 1, minHeight: 0 }}>
+              {/* Below the demo phone's bar, which already keeps clear of the status bar. */}
+              <Box sx={{ flex: 1, minHeight: 0, ...(devPanel ? { '--tarvex-inset-top': '0px' } : {}) }}>
                 <PageStackProvider lifecycle={platform.lifecycle}>
                   <AppRouter />
                 </PageStackProvider>
@@ -81,6 +82,8 @@ export function AppRouter() {
       lifecycle.onResume(() => {
         // Started without waiting; a failure leaves the current screen as it is.
         stateRef.resumeAfterSettings().catch(ignore);
+        // What fell due while the WebView slept: the upload, the heartbeat, the proofs, once each.
+        void stateRef.catchUp();
       }),
     [lifecycle, stateRef],
   );
@@ -128,7 +131,11 @@ export function LoadingScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
-        p: 4,
+        pt: plusInset('2rem', 'top'),
+        pr: plusInset('2rem', 'right'),
+        pb: plusInset('2rem', 'bottom'),
+        pl: plusInset('2rem', 'left'),
+        boxSizing: 'border-box',
       }}
     >
       <LogoPanel width={260} />

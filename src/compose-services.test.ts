@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeServices, initializeServices, NOTIFICATION_START_LIMIT_MS } from './compose-services';
 import { AppConfig } from './config/app-config';
 import { FakeBatteryLevelReader } from './platform/battery/fake';
+import { FakeBatteryOptimization } from './platform/battery-optimization/fake';
 import { FakeDeviceChannel } from './platform/device-channel/fake';
 import { FakeDeviceInfoReader } from './platform/device-info/fake';
 import { FakeFileStore } from './platform/file-store/fake';
@@ -38,6 +39,7 @@ function compose() {
     databases: new NodeSqlDatabaseFactory(mkdtempSync(path.join(os.tmpdir(), 'compose-'))),
     location: new FakeLocationService(),
     battery: new FakeBatteryLevelReader(),
+    batteryOptimization: new FakeBatteryOptimization(),
     wakeLock: new FakeScreenWakeLock(),
     network: new FakeNetworkStatus(),
   };
@@ -72,7 +74,7 @@ describe('composeServices', () => {
     const { seams, services } = compose();
     await services.notificationService.initialize();
     expect(seams.pushMessaging.calls).toEqual([]);
-    expect(seams.localNotifications.calls).toEqual(['initialize', 'requestPermission']);
+    expect(seams.localNotifications.calls).toEqual(['initialize']);
   });
 });
 

@@ -2,6 +2,7 @@ import type { AppConfig } from './config/app-config';
 import { systemTimers, type Timers } from './lib/timers';
 import { randomUuid, type UuidGenerator } from './lib/uuid';
 import type { BatteryLevelReader } from './platform/battery/types';
+import type { BatteryOptimization } from './platform/battery-optimization/types';
 import type { DeviceChannel } from './platform/device-channel/types';
 import type { DeviceInfoReader } from './platform/device-info/types';
 import type { FileStore } from './platform/file-store/types';
@@ -49,6 +50,8 @@ export interface PlatformSeams {
   readonly databases: SqlDatabaseFactory;
   readonly location: LocationService;
   readonly battery: BatteryLevelReader;
+  /** Whether the system's battery saving may stop the app in the background. */
+  readonly batteryOptimization: BatteryOptimization;
   readonly wakeLock: ScreenWakeLock;
   /** The platform's network events: a hint to ask the server again at once. */
   readonly network: NetworkStatus;
@@ -135,6 +138,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   const appState = new AppState(api, deviceService, gateService, notificationService, tokenStore, tracking, {
     config: options.config,
     location: seams.location,
+    batteryOptimization: seams.batteryOptimization,
     wakeLock: seams.wakeLock,
     network: seams.network,
     snapshots,

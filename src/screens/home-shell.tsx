@@ -19,7 +19,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useId, useState, type ReactNode } from 'react';
-import { brand, COMPACT_LANDSCAPE } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
@@ -207,7 +207,15 @@ export const HomeShell = memo(function HomeShell() {
               // take no input and are not read out.
               inert={shown ? undefined : true}
               aria-hidden={shown ? undefined : true}
-              sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+              // Held sideways, the cut-out's side is left to the page's ground.
+              sx={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                left: SAFE_AREA.left,
+                right: SAFE_AREA.right,
+                visibility: shown ? 'visible' : 'hidden',
+              }}
             >
               {content}
             </Box>

@@ -14,7 +14,9 @@ import { useAppStateRef } from '../ui/app-state-context';
 import { useAppError, useBusy, useGateStatus } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
+import { useConfirmDialog } from '../ui/confirm-dialog';
 import { useMessages } from '../ui/message-area';
+import { BACKGROUND_LOCATION_DISCLOSURE, disclosureNeeded } from './location-disclosure';
 
 export const GATE_TITLE = 'Location is required';
 export const GATE_EXPLANATION =
@@ -78,6 +80,7 @@ export function LocationGateScreen() {
   const busy = useBusy();
   const error = useAppError();
   const messages = useMessages();
+  const [ask, disclosureDialog] = useConfirmDialog();
 
   useEffect(() => {
     let checking = false;
@@ -101,7 +104,10 @@ export function LocationGateScreen() {
       messages.show(ACCESS_NOT_GRANTED_TEXT);
   };
 
-  const primary = (): void => {
+  const primary = async (): Promise<void> => {
+    // The store's policy: the app says why, and may be declined, before the phone asks for location
+    // all the time or sends the driver to the settings page for it. "Not now" leaves the gate as it is.
+    if (disclosureNeeded(status) && !(await ask(BACKGROUND_LOCATION_DISCLOSURE))) return;
     // Started without waiting: the screen follows the app state's announcements.
     if (blocked) void appState.openAppSettings().catch(() => undefined);
     else void requestAccess();
@@ -144,7 +150,7 @@ export function LocationGateScreen() {
         busy={busy}
         busyLabel="Working"
         icon={<MyLocationIcon />}
-        onClick={primary}
+        onClick={() => void primary()}
         sx={{
           '&.Mui-disabled': { bgcolor: brand.slate, color: 'rgba(255,255,255,0.85)' },
         }}
@@ -163,6 +169,7 @@ export function LocationGateScreen() {
       <Typography variant="body2" sx={{ color: brand.paleSlate, textAlign: 'center' }}>
         {GATE_FOOTNOTE}
       </Typography>
+      {disclosureDialog}
     </CentredScreen>
   );
 }

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { brand, COMPACT_LANDSCAPE } from '../app-theme';
+import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
 import { releaseCapturedPhoto } from '../platform/camera/release';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
@@ -193,7 +193,17 @@ export function ProofScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The scrolled part ends above the gesture bar, beside the cut-out; the page's ground runs on. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          mb: SAFE_AREA.bottom,
+          ml: SAFE_AREA.left,
+          mr: SAFE_AREA.right,
+        }}
+      >
         <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Card component="section" aria-labelledby="proof-photo-heading" sx={{ p: 2 }}>
             <Typography id="proof-photo-heading" component="h2" sx={{ fontWeight: 700, fontSize: '1.05rem' }}>

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app-config';
 import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
+import type { BatteryOptimization } from '../platform/battery-optimization/types';
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
@@ -23,9 +24,10 @@ import { Arrivals, type ArrivalView } from './arrivals';
 import type { ProfileUpdate } from './app-state-rules';
 import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
+import { CatchUp } from './catch-up';
 import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
-import { Heartbeat } from './heartbeat';
+import { Heartbeat, HEARTBEAT_PERIOD_MS } from './heartbeat';
 import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
@@ -42,6 +44,7 @@ import { SelectedStop } from './selected-stop';
 import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
+import { TrackingChecks, type TrackingChecksView } from './tracking-checks';
 import { TrackingNotices } from './tracking-notices-drain';
 
 export type { RunOptions } from './action-runner';
@@ -80,6 +83,8 @@ export interface AppStateEnvironment {
   readonly driverTraces?: DriverTraces;
   /** Starts and stops of tracking the server has not heard yet. */
   readonly notices?: TrackingNoticeQueue;
+  /** Whether the system's battery saving may stop background tracking; unknown without it. */
+  readonly batteryOptimization?: BatteryOptimization;
   /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
   /** Whether the app is out of sight now; an arrival then also goes to the phone's notifications. */
   readonly inBackground?: () => boolean;
@@ -91,6 +96,11 @@ export interface AppStateEnvironment {
 }
 
 const ignore = (): void => undefined;
+
+const UNKNOWN_BATTERY_OPTIMIZATION: BatteryOptimization = {
+  isOptimized: () => Promise.resolve(null),
+  requestExemption: () => Promise.resolve(),
+};
 
 /**
  * The one observable state of the app: the composition of the state modules, start-up, and the
@@ -122,6 +132,8 @@ export class AppState implements DriverState {
   private readonly recordingResume: RecordingResume;
   private readonly reconnect: Reconnect;
   private readonly offlineStart: OfflineStart;
+  private readonly checks: TrackingChecks;
+  private readonly catchUpRun: CatchUp;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -188,6 +200,11 @@ export class AppState implements DriverState {
         enforceLocationGate: () => this.gate.enforce(),
         fetchPayload,
         acceptPayload: (answer) => this.loader.acceptPayload(answer),
+        lateTick: (lastTickAt) => {
+          if (!this.catchUpRun.isLate(lastTickAt)) return false;
+          void this.catchUpRun.wake();
+          return true;
+        },
       },
     );
     this.gate = new LocationGate(
@@ -304,6 +321,24 @@ export class AppState implements DriverState {
     });
     this.liveRoute = new LiveRoute(store, trackingService);
     this.gpsSilence = new GpsSilence(store, trackingService, timers);
+    this.checks = new TrackingChecks(
+      store,
+      environment.batteryOptimization ?? UNKNOWN_BATTERY_OPTIMIZATION,
+      notificationService,
+      trackingService,
+    );
+    this.catchUpRun = new CatchUp(store, timers, HEARTBEAT_PERIOD_MS, {
+      recheckGate: () => this.gate.enforceBestEffort(),
+      syncQueue: () => trackingService.sync(),
+      lastHeartbeat: () => this.heartbeatLoop.lastSent,
+      refreshNow: () => {
+        this.heartbeatLoop.restart();
+        return this.heartbeatLoop.backgroundRefresh();
+      },
+      outboxWaiting: () => this.outboxDrain?.retryScheduled ?? false,
+      drainOutbox: () => this.outboxDrain?.request(),
+      recheckPhone: () => this.checks.refresh(),
+    });
     this.arrivals = new Arrivals(store, trackingService, tokenStore, notificationService, timers, {
       inBackground: environment.inBackground ?? (() => false),
       select: (id) => this.selectedStop.select(id),
@@ -354,6 +389,9 @@ export class AppState implements DriverState {
   }
   get arrival(): ArrivalView {
     return this.arrivals.view;
+  }
+  get trackingChecks(): TrackingChecksView {
+    return this.checks.view;
   }
   get historyVersion(): number {
     return this.store.historyVersion;
@@ -415,6 +453,7 @@ export class AppState implements DriverState {
     this.liveRoute.follow();
     this.gpsSilence.follow();
     this.arrivals.follow();
+    this.checks.follow();
     this.store.notify();
   };
 
@@ -461,6 +500,8 @@ export class AppState implements DriverState {
 
   /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
   async continueAfterGate(): Promise<void> {
+    // Location access is settled: the notification question comes now, and nothing waits for it.
+    this.checks.askForNotificationsOnce();
     const current = this.counters.untilSuperseded();
     const signedIn = await this.tokenStore.hasSession();
     if (!current()) return;
@@ -531,6 +572,14 @@ export class AppState implements DriverState {
 
   heartbeat(): Promise<void> {
     return this.heartbeatLoop.send();
+  }
+
+  /**
+   * The page came back after the WebView slept (visible again, the app resumed): what fell due
+   * meanwhile runs once. Never fails.
+   */
+  catchUp(): Promise<void> {
+    return this.catchUpRun.wake();
   }
 
   heartbeatBestEffort(): Promise<void> {
@@ -613,6 +662,10 @@ export class AppState implements DriverState {
 
   locateTruck(): Promise<PositionFix | null> {
     return this.trackingActions.locateTruck();
+  }
+
+  requestBatteryExemption(): Promise<void> {
+    return this.checks.requestBatteryExemption();
   }
 
   // ---- delivery, proof, profile and history ----

@@ -8,9 +8,11 @@ import type { AppStage, PendingProof } from './app-store';
 import type { ArrivalView } from './arrivals';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
+import type { TrackingChecksView } from './tracking-checks';
 
 export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
+export type { TrackingChecksView } from './tracking-checks';
 
 /** The tracking values the screens show; read-only, so a screen cannot start or stop tracking. */
 export type TrackingView = Pick<
@@ -35,6 +37,8 @@ export interface DriverView {
   readonly gpsSilent: GpsSilenceView | null;
   /** The stop the truck stands at, or left without a proof; the same object until that changes. */
   readonly arrival: ArrivalView;
+  /** Phone settings that hide or stop background tracking; the same object until one changes. */
+  readonly trackingChecks: TrackingChecksView;
   /** Advances whenever the history list should load again (a completion, a refresh asked for). */
   readonly historyVersion: number;
   /** The e-mail the sign-in form starts with: the last one tried, or that of the session that ended. */
@@ -63,6 +67,8 @@ export interface DriverActions {
   logout(): Promise<void>;
   /** The app came back to the foreground, typically from the system's settings. */
   resumeAfterSettings(): Promise<void>;
+  /** The page came back after the WebView slept: what fell due meanwhile runs once. Never fails. */
+  catchUp(): Promise<void>;
   requestLocationAccess(): Promise<void>;
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<void>;
@@ -77,6 +83,8 @@ export interface DriverActions {
   startTracking(): Promise<void>;
   stopTracking(): Promise<void>;
   locateTruck(): Promise<PositionFix | null>;
+  /** Opens the system's request to exempt the app from battery optimisation. Never fails. */
+  requestBatteryExemption(): Promise<void>;
   completeDelivery(notes: string): Promise<void>;
   /** Keeps the proof of the current stop on the phone, then sends it. */
   submitProof(proof: ProofSubmission): Promise<ProofOutcome>;

@@ -44,11 +44,24 @@ export interface BackgroundRefreshSteps {
   readonly fetchPayload: () => Promise<BootstrapAnswer>;
   /** Takes in the refreshed payload. */
   readonly acceptPayload: (answer: BootstrapAnswer) => void;
+  /**
+   * Given when the tick before came (monotonic): true when this tick comes far past its time and
+   * the catch-up after sleep takes it over.
+   */
+  readonly lateTick?: (lastTickAt: number) => boolean;
+}
+
+/** When a heartbeat was last accepted, on both clocks. */
+export interface HeartbeatTime {
+  readonly wall: number;
+  readonly monotonic: number;
 }
 
 /** The heartbeat report and the periodic background refresh that sends it. */
 export class Heartbeat {
   private timer: PeriodicTimer | null = null;
+  private lastTickAt = 0;
+  private sentAt: HeartbeatTime | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -74,6 +87,12 @@ export class Heartbeat {
       pushToken: this.notificationService.pushToken ?? null,
     });
     await this.driverApi.heartbeat(body);
+    this.sentAt = { wall: this.timers.now(), monotonic: this.timers.monotonic() };
+  }
+
+  /** When the server last accepted a heartbeat; null before the first. */
+  get lastSent(): HeartbeatTime | null {
+    return this.sentAt;
   }
 
   /** The heartbeat, waited for at most `HEARTBEAT_LIMIT_MS`. Never fails. */
@@ -88,7 +107,20 @@ export class Heartbeat {
 
   start(): void {
     this.timer?.cancel();
-    this.timer = new PeriodicTimer(this.timers, () => void this.backgroundRefresh(), HEARTBEAT_PERIOD_MS);
+    this.lastTickAt = this.timers.monotonic();
+    this.timer = new PeriodicTimer(this.timers, () => this.tick(), HEARTBEAT_PERIOD_MS);
+  }
+
+  /** The period counts again from now, when the timer runs. */
+  restart(): void {
+    if (this.active) this.start();
+  }
+
+  private tick(): void {
+    const lastTickAt = this.lastTickAt;
+    this.lastTickAt = this.timers.monotonic();
+    if (this.steps.lateTick?.(lastTickAt) === true) return;
+    void this.backgroundRefresh();
   }
 
   cancel(): void {

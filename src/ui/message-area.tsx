@@ -1,4 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
+import { plusInset } from '../app-theme';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 /** How long a message stays up. */
@@ -49,7 +50,13 @@ export function MessageArea({ children }: { children: ReactNode }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // A message carries no action: taps go through it to what it covers (a signature pad, a
         // button), so it never holds up the work beneath.
-        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10, pointerEvents: 'none' }}
+        sx={{
+          bottom: { xs: plusInset('88px', 'bottom') },
+          left: { xs: plusInset('8px', 'left') },
+          right: { xs: plusInset('8px', 'right') },
+          zIndex: (theme) => theme.zIndex.snackbar + 10,
+          pointerEvents: 'none',
+        }}
         slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
       />
     </MessagesContext.Provider>

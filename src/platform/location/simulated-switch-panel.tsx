@@ -8,6 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, useState, useSyncExternalStore } from 'react';
+import { SAFE_AREA } from '../../app-theme';
 import type { SimulatedPrerequisites, SimulatedSetting } from './simulated';
 
 export const SIMULATED_SWITCHES: readonly { readonly setting: SimulatedSetting; readonly label: string }[] = [
@@ -38,7 +39,16 @@ export function SimulatedSwitchPanel({ prerequisites }: { prerequisites: Simulat
     <Box
       component="aside"
       aria-label="Demo phone switches"
-      sx={{ bgcolor: '#2B3A47', color: '#FFFFFF', borderBottom: '2px dashed #D5E518', flexShrink: 0 }}
+      sx={{
+        bgcolor: '#2B3A47',
+        color: '#FFFFFF',
+        borderBottom: '2px dashed #D5E518',
+        flexShrink: 0,
+        // The top of the screen: the bar starts below the status bar, beside a cut-out.
+        pt: SAFE_AREA.top,
+        pl: SAFE_AREA.left,
+        pr: SAFE_AREA.right,
+      }}
     >
       <ButtonBase
         onClick={() => setOpen((shown) => !shown)}

@@ -24,6 +24,7 @@ import {
   summaryTitle,
   truckLine,
 } from './summary-texts';
+import { TrackingChecksNotes } from './tracking-checks-notes';
 import { TrackingMetric } from './tracking-metric';
 
 export const TRACKING_STARTED_TEXT = 'Live tracking started';
@@ -267,6 +268,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}
       </Button>
+      <TrackingChecksNotes />
       {stopDialog}
     </Box>
   );
