@@ -18,6 +18,7 @@ import type { TokenStore } from '../services/token-store';
 import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
+import { withLocalPicks } from './assignment-views';
 import type { ProfileUpdate } from './app-state-rules';
 import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
@@ -137,7 +138,10 @@ export class AppState implements DriverState {
       this.session.end({ finalUpload: false }),
     );
     this.keptLoad = new LoadSnapshot(environment.snapshots ?? null, tokenStore);
-    this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
+    this.trackingNotices = new TrackingNotices(environment.notices ?? null, {
+      tracking: trackingService,
+      pick: (ids) => driverApi.pick(ids),
+    });
     this.recordingResume = new RecordingResume(tokenStore, trackingService);
     this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
       attempt: () => this.offlineStart.reconnectAttempt(),
@@ -199,6 +203,7 @@ export class AppState implements DriverState {
         reconnect,
         resume: this.recordingResume,
         timers,
+        overlay: (payload) => withLocalPicks(payload, trackingNotices.pickedOffline),
       },
       driverApi,
       gateService,
@@ -225,7 +230,10 @@ export class AppState implements DriverState {
         loadBootstrap,
         syncScreenWakeLock,
         forgetKeptLoad: () => this.keptLoad.forget(),
-        forgetSessionData: () => this.offlineStart.forgetSessionData(),
+        forgetSessionData: () => {
+          this.loader.forgetReceived();
+          return this.offlineStart.forgetSessionData();
+        },
         endOutbox: () => this.outboxDrain?.cancel(),
         forgetInAppAlerts: () => this.inAppAlerts.clear(),
       },
@@ -238,8 +246,9 @@ export class AppState implements DriverState {
       this.gate,
       this.runner,
       loadBootstrap,
-      { reconnect, notices: trackingNotices },
+      { reconnect, notices: trackingNotices, showLocalChanges: () => this.loader.showLocalChanges() },
     );
+    trackingNotices.whenPickRefused((ids, error) => this.trackingActions.pickRefused(ids, error));
     this.deliveryActions = new DeliveryActions(
       store,
       counters,
@@ -424,6 +433,7 @@ export class AppState implements DriverState {
     if (signedIn) {
       // Before any request: recording does not wait for the server.
       this.keptLoad.readAhead();
+      await this.trackingNotices.restore();
       await this.recordingResume.resume();
       if (!current()) return;
       await this.runAction(() => this.offlineStart.loadOrShowKept());
@@ -464,6 +474,7 @@ export class AppState implements DriverState {
 
   clearError(): void {
     this.store.error = null;
+    this.store.carriedError = null;
     this.store.notify();
   }
 

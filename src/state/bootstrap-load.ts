@@ -25,6 +25,8 @@ export interface PayloadHooks {
   readonly reconnect: Pick<Reconnect, 'answered'>;
   readonly resume: Pick<RecordingResume, 'confirm'>;
   readonly timers: Pick<Timers, 'now'>;
+  /** The payload as the phone shows it with what the server has not heard yet (picks made offline). */
+  readonly overlay?: (payload: BootstrapData) => BootstrapData;
 }
 
 /** A payload kept from an earlier run, with the route kept for one stop. */
@@ -37,6 +39,9 @@ const ignore = (): void => undefined;
 
 /** Loading the driver's payload and everything that follows a load. */
 export class BootstrapLoad {
+  /** The payload as the server (or the phone's copy of its answer) gave it, before the overlay. */
+  private received: BootstrapData | null = null;
+
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
@@ -55,18 +60,38 @@ export class BootstrapLoad {
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
-  acceptPayload(answer: BootstrapAnswer): void {
-    this.takeIn(answer.payload);
+  acceptPayload(answer: BootstrapAnswer): BootstrapData {
+    const shown = this.takeIn(answer.payload);
     const at = this.payloads.timers.now();
     this.payloads.snapshot.keepPayload(answer.data, at);
     this.payloads.reconnect.answered(at);
+    return shown;
   }
 
-  private takeIn(payload: BootstrapData): void {
-    this.store.bootstrap = payload;
+  /** Yields the payload as shown. */
+  private takeIn(payload: BootstrapData): BootstrapData {
+    this.received = payload;
+    const shown = this.payloads.overlay?.(payload) ?? payload;
+    this.store.bootstrap = shown;
     // Their queued points still upload after they are no longer tracked.
     this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
     this.onPayloadAccepted();
+    return shown;
+  }
+
+  /**
+   * Shows the last payload again with what the phone did since (a pick made or refused offline).
+   * Announces nothing itself.
+   */
+  showLocalChanges(): void {
+    const received = this.received;
+    if (received === null || this.store.bootstrap === null) return;
+    this.store.bootstrap = this.payloads.overlay?.(received) ?? received;
+  }
+
+  /** The session ended: nothing received is shown again. */
+  forgetReceived(): void {
+    this.received = null;
   }
 
   /**
@@ -78,8 +103,7 @@ export class BootstrapLoad {
   async showKept(kept: KeptLoad): Promise<void> {
     const store = this.store;
     const current = this.counters.beginLoad();
-    const payload = kept.payload;
-    this.takeIn(payload);
+    const payload = this.takeIn(kept.payload);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     const ready = await this.enterStage(outcome, current);
     if (ready === null) return;
@@ -118,7 +142,9 @@ export class BootstrapLoad {
     }
     store.selectedAssignmentId = outcome.selectedAssignmentId;
     store.stage = AppStage.ready;
-    store.error = null;
+    // A message about what the load itself found (a pick the server refused) outlives it.
+    store.error = store.carriedError;
+    store.carriedError = null;
     this.heartbeat.start();
     return outcome;
   }
@@ -133,8 +159,7 @@ export class BootstrapLoad {
     const current = this.counters.beginLoad();
 
     const answer = await whileCurrent(this.payloads.fetch(), current);
-    this.acceptPayload(answer);
-    const payload = answer.payload;
+    const payload = this.acceptPayload(answer);
     void this.heartbeat.sendBestEffort();
 
     if (payload.alerts.length > 0) {
