@@ -23,6 +23,7 @@ import { DriverApi } from './services/driver-api';
 import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
+import { HistoryStore } from './services/history-store';
 import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
 import { TrackingNoticeQueue } from './services/tracking-notices';
@@ -127,6 +128,7 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     wakeLock: seams.wakeLock,
     network: seams.network,
     snapshots,
+    historyStore: new HistoryStore(secureStore),
     notices,
     timers,
     proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },

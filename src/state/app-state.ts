@@ -11,12 +11,14 @@ import type { DeviceService } from '../services/device-service';
 import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
+import type { HistoryStore } from '../services/history-store';
 import type { SnapshotStore } from '../services/snapshot-store';
 import type { OfflineQueue } from '../services/offline-queue';
 import type { ProofOutbox } from '../services/proof-outbox';
 import type { TokenStore } from '../services/token-store';
 import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
+import { accountKeyOf } from './account-key';
 import { ActionRunner, type RunOptions } from './action-runner';
 import { withLocalPicks } from './assignment-views';
 import type { ProfileUpdate } from './app-state-rules';
@@ -25,6 +27,7 @@ import { BootstrapLoad } from './bootstrap-load';
 import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat } from './heartbeat';
+import { HistoryList, type HistoryView } from './history-list';
 import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
@@ -50,6 +53,7 @@ export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
 export type { ProofOutcome, ProofSubmission } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
 export type { GpsSilenceView } from './gps-silence';
+export type { HistoryView } from './history-list';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
@@ -73,6 +77,8 @@ export interface AppStateEnvironment {
   readonly network?: NetworkStatus;
   /** The driver's last load on the phone, for a start without a network. */
   readonly snapshots?: SnapshotStore;
+  /** The last history list shown, for showing it without a network. */
+  readonly historyStore?: HistoryStore;
   /** Starts and stops of tracking the server has not heard yet. */
   readonly notices?: TrackingNoticeQueue;
   /** The durable outbox of delivery proofs and what it reads; without it proofs go straight out. */
@@ -113,6 +119,7 @@ export class AppState implements DriverState {
   private readonly recordingResume: RecordingResume;
   private readonly reconnect: Reconnect;
   private readonly offlineStart: OfflineStart;
+  private readonly historyList: HistoryList;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -256,7 +263,6 @@ export class AppState implements DriverState {
       trackingService,
       this.selectedStop,
       loadBootstrap,
-      reconnect,
       proofs === undefined || this.outboxDrain === null
         ? null
         : {
@@ -277,6 +283,13 @@ export class AppState implements DriverState {
       tokenStore,
       endRejectedSession: () => this.session.end({ finalUpload: false }),
     });
+    this.historyList = new HistoryList(
+      driverApi,
+      reconnect,
+      environment.historyStore ?? null,
+      () => accountKeyOf(tokenStore),
+      timers,
+    );
     this.liveRoute = new LiveRoute(store, trackingService);
     this.gpsSilence = new GpsSilence(store, trackingService, timers);
     trackingService.addListener(this.relayTracking);
@@ -613,7 +626,7 @@ export class AppState implements DriverState {
     return this.inAppAlerts.seen(id);
   }
 
-  loadHistory(): Promise<AssignmentData[]> {
-    return this.deliveryActions.loadHistory();
+  loadHistory(): Promise<HistoryView> {
+    return this.historyList.load();
   }
 }

@@ -1,4 +1,3 @@
-import type { AssignmentData } from '../models/app-models';
 import type { CapturedFileReader } from '../platform/files/types';
 import { ApiFailure } from '../services/api-failure';
 import type { DriverApi } from '../services/driver-api';
@@ -7,7 +6,6 @@ import type { TrackingService } from '../services/tracking-service';
 import { nextStopAfterCompletion } from './app-state-rules';
 import { AppStage, type AppStore } from './app-store';
 import type { OutboxDrain } from './outbox-drain';
-import type { Reconnect } from './reconnect';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
@@ -40,14 +38,10 @@ export class DeliveryActions {
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    private readonly driverApi: Pick<
-      DriverApi,
-      'completeDelivery' | 'uploadPhoto' | 'uploadSignature' | 'history'
-    >,
+    private readonly driverApi: Pick<DriverApi, 'completeDelivery' | 'uploadPhoto' | 'uploadSignature'>,
     private readonly tracking: Pick<TrackingService, 'startMany' | 'stop'>,
     private readonly selectedStop: Pick<SelectedStop, 'require'>,
     private readonly loadBootstrap: () => Promise<void>,
-    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
     private readonly keeping: ProofKeeping | null = null,
   ) {}
 
@@ -183,10 +177,5 @@ export class DeliveryActions {
   async uploadSignature(signature: string): Promise<void> {
     const selected = this.selectedStop.require();
     await this.driverApi.uploadSignature(selected.assignmentId, signature);
-  }
-
-  /** The driver's finished deliveries. */
-  loadHistory(): Promise<AssignmentData[]> {
-    return this.reconnect.needsConnection(() => this.driverApi.history());
   }
 }

@@ -7,6 +7,7 @@ import type { ProfileUpdate } from './app-state-rules';
 import type { AppStage, PendingProof } from './app-store';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
+import type { HistoryView } from './history-list';
 
 export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
@@ -76,7 +77,8 @@ export interface DriverActions {
   uploadPhoto(path: string): Promise<void>;
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;
-  loadHistory(): Promise<AssignmentData[]>;
+  /** The finished deliveries; without a connection the list last shown, with its time. */
+  loadHistory(): Promise<HistoryView>;
   /** Asks the history list to load again. */
   reloadHistory(): void;
   /** The app has shown a pending alert; it is reported read. Never fails. */

@@ -10,7 +10,8 @@ import {
   type AppRig,
 } from '../test-support/app-state-rig';
 import { ApiFailure } from '../services/api-failure';
-import { AppStage } from './app-state';
+import { HISTORY_LIST_KEY } from '../services/history-store';
+import { AppStage, NEEDS_CONNECTION_TEXT } from './app-state';
 import { pickRefusedText } from './tracking-actions';
 
 failOnUnhandledRejections();
@@ -167,5 +168,27 @@ describe('pickRefusedText', () => {
         ' ',
       ),
     );
+  });
+});
+
+describe('the history in a dead zone', () => {
+  it('shows the last list offline with its time, for this account only, and forgets it at sign-out', async () => {
+    await readyApp(rig);
+    const online = await rig.app.loadHistory();
+    expect(online.asOf).toBeNull();
+    expect(online.entries.length).toBeGreaterThan(0);
+    await server.control.setReachable(false);
+    const before = Date.now();
+    const offline = await rig.app.loadHistory();
+    expect(offline.entries).toEqual(online.entries);
+    expect(offline.asOf).toBeLessThanOrEqual(before);
+    // Another account on this phone never sees it.
+    await rig.seams.secureStore.set('driver_id', '999');
+    await expect(rig.app.loadHistory()).rejects.toThrow(NEEDS_CONNECTION_TEXT);
+    await rig.seams.secureStore.set('driver_id', String(rig.app.bootstrap?.profile.driverId));
+    await server.control.setReachable(true);
+    await rig.app.loadHistory();
+    await rig.app.logout();
+    expect(rig.seams.secureStore.values.has(HISTORY_LIST_KEY)).toBe(false);
   });
 });
