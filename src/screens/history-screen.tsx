@@ -95,13 +95,13 @@ export function HistoryScreen() {
     void load();
   }, [load, version]);
 
-  // Back online: a list that could not load offline loads now, without a press.
+  // Back online: a list that could not load offline, or the one kept on the phone, loads now.
+  const notLive = history.state === 'failed' || (history.state === 'finished' && history.asOf !== null);
   useEffect(() => {
     const cameBack = live && !wasLive.current;
     wasLive.current = live;
-    if (cameBack && (history.state === 'failed' || (history.state === 'finished' && history.asOf !== null)))
-      void refresh();
-  }, [live, history.state, refresh]);
+    if (cameBack && notLive) void refresh();
+  }, [live, notLive, refresh]);
 
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
