@@ -23,6 +23,7 @@ import { DriverApi } from './services/driver-api';
 import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
+import { ProofDraftStore } from './services/proof-draft-store';
 import { HistoryStore } from './services/history-store';
 import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
@@ -131,7 +132,17 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     historyStore: new HistoryStore(secureStore),
     notices,
     timers,
-    proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
+    proofs: {
+      outbox: proofOutbox,
+      queue: offlineQueue,
+      files: seams.files,
+      drafts: new ProofDraftStore(
+        () => seams.databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS),
+        seams.fileStore,
+        newUuid,
+      ),
+      secure: secureStore,
+    },
   });
   return {
     secureStore,

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReferenceServer } from '../../server/reference-server';
 import {
@@ -190,5 +192,33 @@ describe('the history in a dead zone', () => {
     await rig.app.loadHistory();
     await rig.app.logout();
     expect(rig.seams.secureStore.values.has(HISTORY_LIST_KEY)).toBe(false);
+  });
+});
+
+describe('a proof draft across a restart', () => {
+  it('keeps its photo through the outbox’s sweep at start, per account, until discarded', async () => {
+    await readyApp(rig);
+    const stop = rig.app.assignment?.assignmentId ?? 0;
+    const photo = path.join(rig.queueDirectory, 'camera.jpg');
+    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]));
+    await rig.app.keepProofDraft(stop, { photoPath: photo });
+    await rig.app.keepProofDraft(stop, { signature: '[{"points":[]}]' });
+    await rig.app.keepProofDraft(stop, { notes: 'Back door' });
+    const next = coldStart();
+    await next.app.initialize();
+    await next.settle();
+    const draft = await next.app.proofDraft(stop);
+    expect([draft?.photo?.bytes.length, draft?.photo?.source, draft?.signature, draft?.notes]).toEqual([
+      7,
+      photo,
+      '[{"points":[]}]',
+      'Back door',
+    ]);
+    await next.seams.secureStore.set('driver_id', '999');
+    expect(await next.app.proofDraft(stop)).toBeNull();
+    await next.seams.secureStore.set('driver_id', String(next.app.bootstrap?.profile.driverId));
+    await next.app.discardProofDraft(stop);
+    expect(await next.app.proofDraft(stop)).toBeNull();
+    expect(await next.seams.fileStore.list()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
+import type { SecureStore } from '../platform/secure-store/types';
 import type { CapturedFileReader } from '../platform/files/types';
 import type { ApiClient } from '../services/api-client';
 import type { DeviceService } from '../services/device-service';
@@ -12,6 +13,7 @@ import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
 import type { HistoryStore } from '../services/history-store';
+import type { ProofDraftStore } from '../services/proof-draft-store';
 import type { SnapshotStore } from '../services/snapshot-store';
 import type { OfflineQueue } from '../services/offline-queue';
 import type { ProofOutbox } from '../services/proof-outbox';
@@ -35,6 +37,7 @@ import { LoadSnapshot } from './load-snapshot';
 import { LocationGate } from './location-gate';
 import { OutboxDrain } from './outbox-drain';
 import { ProfileActions } from './profile-actions';
+import { ProofDrafts, type ProofDraft, type ProofDraftChange } from './proof-drafts';
 import { OfflineStart } from './offline-start';
 import { Reconnect } from './reconnect';
 import { RecordingResume } from './recording-resume';
@@ -54,6 +57,7 @@ export type { ProofOutcome, ProofSubmission } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
 export type { GpsSilenceView } from './gps-silence';
 export type { HistoryView } from './history-list';
+export type { ProofDraft, ProofDraftChange } from './proof-drafts';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
@@ -86,10 +90,15 @@ export interface AppStateEnvironment {
     readonly outbox: ProofOutbox;
     readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
     readonly files: CapturedFileReader;
+    /** Where proof pages keep what the driver put on them until the proof is in the outbox. */
+    readonly drafts?: ProofDraftStore;
+    /** Remembers the stop a camera was opened for, across a kill. */
+    readonly secure?: SecureStore;
   };
 }
 
 const ignore = (): void => undefined;
+const ignoreAsync = (): Promise<void> => Promise.resolve();
 
 /**
  * The one observable state of the app: the composition of the state modules, start-up, and the
@@ -120,6 +129,7 @@ export class AppState implements DriverState {
   private readonly reconnect: Reconnect;
   private readonly offlineStart: OfflineStart;
   private readonly historyList: HistoryList;
+  private readonly drafts: ProofDrafts;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -195,6 +205,13 @@ export class AppState implements DriverState {
       this.keptLoad.keepRoute(assignmentId, data, timers.now()),
     );
     const proofs = environment.proofs;
+    this.drafts = new ProofDrafts(
+      proofs?.drafts ?? null,
+      () => accountKeyOf(tokenStore),
+      proofs?.files ?? { read: () => Promise.reject(new Error('No captured files on this build.')) },
+      proofs?.secure ?? { get: () => Promise.resolve(null), set: ignoreAsync, remove: ignoreAsync },
+      timers,
+    );
     this.outboxDrain =
       proofs === undefined
         ? null
@@ -270,6 +287,7 @@ export class AppState implements DriverState {
             outbox: proofs.outbox,
             drain: this.outboxDrain,
             tracking: trackingService,
+            drafts: this.drafts,
           },
     );
     this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
@@ -603,6 +621,40 @@ export class AppState implements DriverState {
   /** Sends what waits in the proof outbox now (tests, and the driver's own retry). */
   drainProofs(): Promise<void> {
     return this.outboxDrain?.drainNow().then(() => undefined) ?? Promise.resolve();
+  }
+
+  /** What the proof page held for the stop before it was closed, killed or reloaded; null when nothing. */
+  proofDraft(assignmentId: number): Promise<ProofDraft | null> {
+    return this.drafts.load(assignmentId);
+  }
+
+  /** Keeps one change of the proof page on the phone. Never fails. */
+  keepProofDraft(assignmentId: number, change: ProofDraftChange): Promise<void> {
+    return this.drafts.keep(assignmentId, change);
+  }
+
+  /** The driver threw the page's content away. Never fails. */
+  discardProofDraft(assignmentId: number): Promise<void> {
+    return this.drafts.discard(assignmentId);
+  }
+
+  /** The camera opens for the stop's proof; closing it answers `cameraClosed`. Never fail. */
+  cameraOpensFor(assignmentId: number): Promise<void> {
+    return this.drafts.cameraOpensFor(assignmentId);
+  }
+
+  cameraClosed(): Promise<void> {
+    return this.drafts.cameraClosed();
+  }
+
+  /** A photo the camera took while the app was not running lands in its stop's draft. Never fails. */
+  photoRestored(path: string): Promise<void> {
+    return this.drafts.photoRestored(path);
+  }
+
+  /** Emits the stop whose draft got a photo from outside the page. */
+  get proofPhotoLanded(): EventSource<number> {
+    return this.drafts.photoLanded;
   }
 
   uploadPhoto(path: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { TrackingService } from '../services/tracking-service';
 import { nextStopAfterCompletion } from './app-state-rules';
 import { AppStage, type AppStore } from './app-store';
 import type { OutboxDrain } from './outbox-drain';
+import type { ProofDrafts } from './proof-drafts';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
@@ -31,6 +32,8 @@ export interface ProofKeeping {
   readonly outbox: Pick<ProofOutbox, 'add' | 'entryFor' | 'retry' | 'discard'>;
   readonly drain: Pick<OutboxDrain, 'driverId' | 'publish' | 'drainNow' | 'request'>;
   readonly tracking: Pick<TrackingService, 'assignmentIds' | 'isTracking' | 'updateAssignments' | 'stop'>;
+  /** The proof page's draft: its photo is read from there, and it goes once the outbox holds the proof. */
+  readonly drafts?: Pick<ProofDrafts, 'photoFor' | 'discard'>;
 }
 
 /** Completing the selected stop, its proof, and the finished deliveries. */
@@ -63,7 +66,10 @@ export class DeliveryActions {
     if (driverId === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
     const assignmentId = selected.assignmentId;
     const current = this.counters.untilSuperseded();
-    const photo = await keeping.files.read(proof.photoPath);
+    // A photo from a draft kept across a restart is no longer where the camera put it.
+    const photo =
+      (await keeping.drafts?.photoFor(assignmentId, proof.photoPath)) ??
+      (await keeping.files.read(proof.photoPath));
     await keeping.outbox.add({
       driverId,
       assignmentId,
@@ -72,6 +78,7 @@ export class DeliveryActions {
       signature: proof.signature,
       notes: proof.notes.trim(),
     });
+    await keeping.drafts?.discard(assignmentId);
     keeping.drain.publish();
     await this.releaseFromTracking(keeping, assignmentId);
     await keeping.drain.drainNow();

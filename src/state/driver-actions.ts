@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../lib/event-source';
+import type { EventSource, Unsubscribe } from '../lib/event-source';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
@@ -8,6 +8,9 @@ import type { AppStage, PendingProof } from './app-store';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
 import type { HistoryView } from './history-list';
+import type { ProofDraft, ProofDraftChange } from './proof-drafts';
+
+export type { ProofDraft, ProofDraftChange } from './proof-drafts';
 
 export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
@@ -74,6 +77,18 @@ export interface DriverActions {
   submitProof(proof: ProofSubmission): Promise<ProofOutcome>;
   retryProof(assignmentId: number): Promise<void>;
   discardProof(assignmentId: number): Promise<void>;
+  /** What the proof page held for the stop before a close, kill or reload; null when nothing. */
+  proofDraft(assignmentId: number): Promise<ProofDraft | null>;
+  /** Keeps one change of the proof page on the phone at once. Never fails. */
+  keepProofDraft(assignmentId: number, change: ProofDraftChange): Promise<void>;
+  discardProofDraft(assignmentId: number): Promise<void>;
+  /** The camera opens for the stop, and answered: a photo after a kill lands in that stop's draft. */
+  cameraOpensFor(assignmentId: number): Promise<void>;
+  cameraClosed(): Promise<void>;
+  /** A photo the camera took while the app was not running (the platform's restored result). */
+  photoRestored(path: string): Promise<void>;
+  /** Emits the stop whose draft got a photo from outside the page. */
+  readonly proofPhotoLanded: EventSource<number>;
   uploadPhoto(path: string): Promise<void>;
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;
