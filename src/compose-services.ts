@@ -141,8 +141,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
         seams.fileStore,
         newUuid,
       ),
-      secure: secureStore,
     },
+    secureStore,
   });
   return {
     secureStore,

@@ -76,7 +76,7 @@ export function HistoryScreen() {
     if (!shown() || request !== latest.current) return;
     const kept = outcome.state === 'finished' && outcome.asOf !== null;
     if ((outcome.state === 'failed' || kept) && hasList(current.current)) {
-      messages.show(HISTORY_REFRESH_FAILED_TEXT);
+      messages.show(HISTORY_REFRESH_FAILED_TEXT, { untilServerAnswers: true });
       if (!kept) return;
     }
     setHistory(outcome);

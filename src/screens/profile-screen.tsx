@@ -7,6 +7,7 @@ import { useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
 import type { DriverProfile } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
+import { isServerUnreachable } from '../services/failure-class';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { BusyButton } from '../ui/busy-button';
@@ -65,7 +66,7 @@ export function ProfileScreen() {
         if (shown()) messages.show(PROFILE_UPDATED_TEXT);
       } catch (error) {
         if (!isApiFailure(error)) throw error;
-        if (shown()) messages.show(error.message);
+        if (shown()) messages.show(error.message, { untilServerAnswers: isServerUnreachable(error) });
       }
     });
   };
@@ -97,7 +98,10 @@ export function ProfileScreen() {
           </Avatar>
           {/* Large text: the name and address take the line below the avatar. */}
           <Box sx={{ minWidth: 0, flex: '1 1 12rem' }}>
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}>
+            <Typography
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}
+            >
               {profile?.name ?? ''}
             </Typography>
             <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>

@@ -3,6 +3,9 @@ import { parseDecimalInteger, textForm } from '../models/json-readers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
 import type { SecureStore } from '../platform/secure-store/types';
 import { HISTORY_LIST_KEY } from './history-store';
+
+/** The alerts shown on this phone (kept by the app state, per account). */
+export const SHOWN_ALERTS_KEY = 'shown_alert_ids';
 import { TRACKING_NOTICES_KEY } from './tracking-notices';
 
 export const ACCESS_TOKEN_KEY = 'api_access_token';
@@ -64,6 +67,7 @@ export class TokenStore {
       this.store.remove(TRACKING_NOTICES_KEY),
       // The session's own data kept on the phone.
       this.store.remove(HISTORY_LIST_KEY),
+      this.store.remove(SHOWN_ALERTS_KEY),
     ]);
   }
 

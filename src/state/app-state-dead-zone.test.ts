@@ -222,3 +222,30 @@ describe('a proof draft across a restart', () => {
     expect(await next.seams.fileStore.list()).toEqual([]);
   });
 });
+
+describe('an alert across a reload', () => {
+  it.each([
+    ['as a notification', true],
+    ['in the app', false],
+  ])('shown once %s is not shown again, and its read receipt goes again', async (_case, canNotify) => {
+    const alert = server.control.addAlert({ title: 'Gate code 4417' });
+    rig.seams.localNotifications.permissionGranted = canNotify;
+    // The receipt never arrives: the server sends the alert again with the next load.
+    server.control.injectFault({ path: 'mobile/notifications/read', status: 503 });
+    await readyApp(rig);
+    const shownFirst = canNotify
+      ? rig.seams.localNotifications.shown.map((shown) => shown.title)
+      : rig.app.pendingAlerts.map((pending) => pending.title);
+    expect(shownFirst).toContain('Gate code 4417');
+    for (const pending of [...rig.app.pendingAlerts]) await rig.app.alertShown(pending.id);
+    server.control.clearFaults();
+    const next = coldStart();
+    next.seams.localNotifications.permissionGranted = canNotify;
+    await next.app.initialize();
+    await next.settle();
+    expect([next.seams.localNotifications.shown, next.app.pendingAlerts]).toEqual([[], []]);
+    const receipts = next.received('mobile/notifications/read');
+    expect(receipts.at(-1)?.status).toBe(200);
+    expect((receipts.at(-1)?.body as { ids: number[] }).ids).toContain(alert.id);
+  });
+});

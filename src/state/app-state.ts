@@ -43,6 +43,7 @@ import { Reconnect } from './reconnect';
 import { RecordingResume } from './recording-resume';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
+import { ShownAlerts } from './shown-alerts';
 import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
@@ -92,9 +93,9 @@ export interface AppStateEnvironment {
     readonly files: CapturedFileReader;
     /** Where proof pages keep what the driver put on them until the proof is in the outbox. */
     readonly drafts?: ProofDraftStore;
-    /** Remembers the stop a camera was opened for, across a kill. */
-    readonly secure?: SecureStore;
   };
+  /** Small per-account values kept across restarts: the alerts shown, the stop a camera opened for. */
+  readonly secureStore?: SecureStore;
 }
 
 const ignore = (): void => undefined;
@@ -200,7 +201,8 @@ export class AppState implements DriverState {
       timers,
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
-    this.inAppAlerts = new InAppAlerts(store, driverApi);
+    const shownAlerts = new ShownAlerts(environment.secureStore ?? null, () => accountKeyOf(tokenStore));
+    this.inAppAlerts = new InAppAlerts(store, driverApi, (ids) => shownAlerts.remember(ids));
     this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
       this.keptLoad.keepRoute(assignmentId, data, timers.now()),
     );
@@ -209,7 +211,7 @@ export class AppState implements DriverState {
       proofs?.drafts ?? null,
       () => accountKeyOf(tokenStore),
       proofs?.files ?? { read: () => Promise.reject(new Error('No captured files on this build.')) },
-      proofs?.secure ?? { get: () => Promise.resolve(null), set: ignoreAsync, remove: ignoreAsync },
+      environment.secureStore ?? { get: () => Promise.resolve(null), set: ignoreAsync, remove: ignoreAsync },
       timers,
     );
     this.outboxDrain =
@@ -240,6 +242,7 @@ export class AppState implements DriverState {
         this.outboxDrain?.publish();
         this.outboxDrain?.request();
       },
+      shownAlerts,
     );
     this.session = new Session(
       store,
@@ -326,6 +329,9 @@ export class AppState implements DriverState {
   }
   get error(): string | null {
     return this.store.error;
+  }
+  get errorFromOutage(): boolean {
+    return this.store.error !== null && this.store.error === this.store.outageError;
   }
   get busy(): boolean {
     return this.store.busy;
@@ -506,6 +512,7 @@ export class AppState implements DriverState {
   clearError(): void {
     this.store.error = null;
     this.store.carriedError = null;
+    this.store.outageError = null;
     this.store.notify();
   }
 

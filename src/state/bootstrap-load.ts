@@ -9,6 +9,7 @@ import { loadOutcome, type LoadOutcome } from './app-state-rules';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
 import type { InAppAlerts } from './in-app-alerts';
+import type { ShownAlerts } from './shown-alerts';
 import type { LoadSnapshot } from './load-snapshot';
 import type { Reconnect } from './reconnect';
 import type { RecordingResume } from './recording-resume';
@@ -36,6 +37,7 @@ export interface KeptLoad {
 }
 
 const ignore = (): void => undefined;
+const NONE: ReadonlySet<number> = new Set();
 
 /** Loading the driver's payload and everything that follows a load. */
 export class BootstrapLoad {
@@ -57,6 +59,7 @@ export class BootstrapLoad {
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
     private readonly inAppAlerts: Pick<InAppAlerts, 'offer'>,
     private readonly onPayloadAccepted: () => void = () => undefined,
+    private readonly shownAlerts: Pick<ShownAlerts, 'alreadyShown' | 'remember'> | null = null,
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
@@ -164,12 +167,24 @@ export class BootstrapLoad {
 
     if (payload.alerts.length > 0) {
       try {
-        if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
-          const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
-          if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+        // Shown on this phone before (a reload came before their read receipt): only the receipt again.
+        const before = await whileCurrent(
+          this.shownAlerts?.alreadyShown(payload.alerts) ?? Promise.resolve(NONE),
+          current,
+        );
+        const fresh = payload.alerts.filter((alert) => !before.has(alert.id));
+        const again = [...before];
+        if (fresh.length === 0) {
+          await whileCurrent(this.driverApi.markNotificationsRead(again), current);
+        } else if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
+          const shown = await whileCurrent(this.notificationService.showAlerts(fresh), current);
+          await this.shownAlerts?.remember(shown);
+          const read = [...again, ...shown];
+          if (read.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(read), current);
         } else {
           // The phone would drop them unseen: the app shows them, and confirms them once it has.
-          this.inAppAlerts.offer(payload.alerts);
+          this.inAppAlerts.offer(fresh);
+          if (again.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(again), current);
         }
       } catch (error) {
         rethrowIfSuperseded(error);

@@ -1,5 +1,6 @@
 import type { CapturedFileReader } from '../platform/files/types';
 import { ApiFailure } from '../services/api-failure';
+import { isServerUnreachable } from '../services/failure-class';
 import type { DriverApi } from '../services/driver-api';
 import type { ProofOutbox } from '../services/proof-outbox';
 import type { TrackingService } from '../services/tracking-service';
@@ -171,6 +172,8 @@ export class DeliveryActions {
       if (error instanceof Superseded || !current()) return;
       store.stage = AppStage.ready;
       store.error = DELIVERY_COMPLETED_RELOAD_FAILED_TEXT;
+      // The next answer of the server loads the remaining deliveries: the text has done its work.
+      store.outageError = isServerUnreachable(error) ? store.error : null;
       store.notify();
     }
   }

@@ -27,6 +27,8 @@ export interface DriverView {
   readonly gateStatus: LocationGateStatus;
   readonly bootstrap: BootstrapData | null;
   readonly error: string | null;
+  /** The error was caused by an outage (no connection, a time-out, a 5xx): it goes when the server answers. */
+  readonly errorFromOutage: boolean;
   readonly busy: boolean;
   readonly assignments: readonly AssignmentData[];
   readonly activeAssignments: readonly AssignmentData[];
@@ -49,6 +51,8 @@ export interface DriverView {
   readonly offlineDataAsOf: number | null;
   /** This driver's delivery proofs waiting on the phone, oldest first. */
   readonly pendingProofs: readonly PendingProof[];
+  /** Emits each time the server accepted a payload: what waited on an outage may end. */
+  readonly serverReachable: EventSource<void>;
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;

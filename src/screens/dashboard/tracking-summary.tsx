@@ -132,7 +132,8 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
       } else {
         await appState.startTracking();
         // Shown where the driver is looking, as well as in the banner.
-        if (appState.error !== null) messages.show(appState.error);
+        if (appState.error !== null)
+          messages.show(appState.error, { untilServerAnswers: appState.errorFromOutage });
       }
     } finally {
       state.running = false;
@@ -214,7 +215,13 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
               says: starting or stopping never wraps a line anew. Without room it takes the next line. */}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
             <Typography
-              sx={{ flex: '1 1 auto', minWidth: 0, color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}
+              sx={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                color: brand.paleSlate,
+                fontSize: '0.85rem',
+                overflowWrap: 'break-word',
+              }}
             >
               {truck}
             </Typography>
