@@ -38,5 +38,5 @@ export function historyFailureText(error: unknown): string {
 /** Over a list kept on the phone: when the server's answer came, with the day when not today. */
 export function historyAsOfText(asOf: Date, now: Date): string {
   const pattern = isSameDay(asOf, now) ? 'HH:mm' : 'dd MMM, HH:mm';
-  return `Offline · history as of ${format(asOf, pattern, { locale: enUS })}`;
+  return `History as of ${format(asOf, pattern, { locale: enUS })}`;
 }

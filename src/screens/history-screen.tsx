@@ -142,10 +142,7 @@ function HistoryContent({ history, onRetry }: { history: HistoryRequest; onRetry
       return (
         <>
           {history.asOf !== null && (
-            <Typography
-              role="status"
-              sx={{ px: 2, pt: 2, color: brand.mutedGrey, fontWeight: 600, fontSize: '0.875rem' }}
-            >
+            <Typography sx={{ px: 2, pt: 2, color: brand.mutedGrey, fontWeight: 600, fontSize: '0.875rem' }}>
               {historyAsOfText(new Date(history.asOf), new Date())}
             </Typography>
           )}
