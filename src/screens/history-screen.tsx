@@ -192,13 +192,7 @@ export function HistoryCard({ entry }: { entry: AssignmentData }) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}>
         <Typography
           component="h2"
-          sx={{
-            fontWeight: 700,
-            fontSize: '1rem',
-            flex: '1 1 auto',
-            minWidth: 0,
-            overflowWrap: 'break-word',
-          }}
+          sx={{ fontWeight: 700, fontSize: '1rem', flex: '1 1 auto', minWidth: 0, overflowWrap: 'break-word' }}
         >
           {entry.deliveryNumber}
         </Typography>
