@@ -77,6 +77,12 @@ export function AppRouter() {
     return () => clearTimeout(handle);
   }, []);
 
+  // A photo the camera took while the app was not running goes into its stop's proof draft.
+  useEffect(
+    () => lifecycle.onRestoredPhoto((path) => void stateRef.photoRestored(path)),
+    [lifecycle, stateRef],
+  );
+
   useEffect(
     () =>
       lifecycle.onResume(() => {

@@ -25,6 +25,8 @@ import { AppDatabase } from './services/database';
 import { OfflineQueue } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
+import { ProofDraftStore } from './services/proof-draft-store';
+import { HistoryStore } from './services/history-store';
 import { SnapshotStore } from './services/snapshot-store';
 import { TokenStore } from './services/token-store';
 import { DriverTraces } from './state/driver-traces';
@@ -142,12 +144,19 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     wakeLock: seams.wakeLock,
     network: seams.network,
     snapshots,
+    historyStore: new HistoryStore(secureStore),
     notices,
     driverTraces,
     timers,
     // The page is hidden when the phone shows another app or its screen is off.
     inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-    proofs: { outbox: proofOutbox, queue: offlineQueue, files: seams.files },
+    proofs: {
+      outbox: proofOutbox,
+      queue: offlineQueue,
+      files: seams.files,
+      drafts: new ProofDraftStore(() => database.open(), seams.fileStore, newUuid),
+    },
+    secureStore,
   });
   return {
     secureStore,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AssignmentData } from '../models/app-models';
 import { ApiFailure } from '../services/api-failure';
-import { historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
+import { historyAsOfText, historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
 
 describe('the history card', () => {
   it.each([
@@ -40,5 +40,14 @@ describe('the history card', () => {
     { error: new Error('boom'), text: 'Error: boom' },
   ])('fails with "$text"', ({ error, text }) => {
     expect(historyFailureText(error)).toBe(text);
+  });
+});
+
+describe('historyAsOfText', () => {
+  it.each([
+    ['earlier today', new Date(2026, 11, 20, 14, 3), 'History as of 14:03'],
+    ['yesterday', new Date(2026, 11, 19, 23, 58), 'History as of 19 Dec, 23:58'],
+  ])('%s', (_case, asOf, text) => {
+    expect(historyAsOfText(asOf, new Date(2026, 11, 20, 16, 0))).toBe(text);
   });
 });

@@ -7,6 +7,7 @@ import { useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
 import type { DriverProfile } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
+import { isServerUnreachable } from '../services/failure-class';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { BusyButton } from '../ui/busy-button';
@@ -65,7 +66,7 @@ export function ProfileScreen() {
         if (shown()) messages.show(PROFILE_UPDATED_TEXT);
       } catch (error) {
         if (!isApiFailure(error)) throw error;
-        if (shown()) messages.show(error.message);
+        if (shown()) messages.show(error.message, { untilServerAnswers: isServerUnreachable(error) });
       }
     });
   };

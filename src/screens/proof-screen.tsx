@@ -14,7 +14,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
-import { releaseCapturedPhoto } from '../platform/camera/release';
+import { capturedPhotoUrl, releaseCapturedPhoto } from '../platform/camera/release';
+import type { ProofDraft } from '../state/driver-actions';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
@@ -42,10 +43,11 @@ const SignatureCanvas = lazy(() => import('./signature-pad'));
 export const COMPLETE_DELIVERY_LABEL = 'Complete delivery';
 export const SIGNATURE_PAD_LABEL = 'Signature pad';
 const PHOTO_HEIGHT = 220;
+const ignore = (): void => undefined;
 
 export const DISCARD_PROOF_QUESTION: ConfirmQuestion = {
   title: 'Discard this proof?',
-  text: 'The photo and signature taken on this page will be lost.',
+  text: 'The photo, signature and notes on this page will be lost.',
   confirmLabel: 'Discard',
   cancelLabel: 'Keep editing',
   destructive: true,
@@ -72,14 +74,70 @@ export function ProofScreen() {
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
+  // Where the photo came from: the camera's path, or the one kept with a draft of an earlier run.
+  const photoSourceRef = useRef<string | null>(null);
+  const notesRef = useRef('');
   const padRef = useRef<SignaturePadHandle>(null);
   const [askConfirmation, confirmDialog] = useConfirmDialog();
+  // The stop this page keeps its draft for: the current one when the page opened.
+  const [draftStop] = useState<number | null>(() => assignment?.assignmentId ?? null);
+  const [draft, setDraft] = useState<{ readonly signature: string | null } | null>(
+    draftStop === null ? { signature: null } : null,
+  );
+
+  const showPhoto = useCallback((url: string, source: string): void => {
+    const previous = photoRef.current;
+    photoRef.current = url;
+    photoSourceRef.current = source;
+    setPhoto(url);
+    setPhotoBroken(false);
+    if (previous !== null && previous !== url) releaseCapturedPhoto(previous);
+  }, []);
+
+  const applyDraft = useCallback(
+    (kept: ProofDraft | null, withRest: boolean): void => {
+      if (!shown()) return;
+      if (kept?.photo) showPhoto(capturedPhotoUrl(kept.photo.bytes), kept.photo.source);
+      if (!withRest) return;
+      if (kept !== null && kept.notes !== '' && notesRef.current === '') {
+        notesRef.current = kept.notes;
+        setNotes(kept.notes);
+      }
+      setDraft({ signature: kept?.signature ?? null });
+    },
+    [shown, showPhoto],
+  );
+
+  // What the page held before the app was closed, killed or reloaded comes back.
+  useEffect(() => {
+    if (draftStop === null) return;
+    appState.proofDraft(draftStop).then((kept) => applyDraft(kept, true), ignore);
+  }, [appState, draftStop, applyDraft]);
+
+  // A photo the camera took while the app was not running.
+  useEffect(
+    () =>
+      appState.proofPhotoLanded.subscribe((stop) => {
+        if (stop !== draftStop || isSubmitting()) return;
+        appState.proofDraft(stop).then((kept) => applyDraft(kept, false), ignore);
+      }),
+    [appState, draftStop, isSubmitting, applyDraft],
+  );
+
+  const keepDraft = (change: Parameters<typeof appState.keepProofDraft>[1]): void => {
+    // Kept at once, without holding the page; a change that cannot be kept is only missing after a restart.
+    if (draftStop !== null) void appState.keepProofDraft(draftStop, change);
+  };
 
   useBackGuard(() => {
-    const hasWork = photoRef.current !== null || !(padRef.current?.isEmpty() ?? true);
+    const hasWork =
+      photoRef.current !== null || !(padRef.current?.isEmpty() ?? true) || notesRef.current !== '';
     // A run under way goes on after the page closes: nothing is thrown away then.
     if (!hasWork || isSubmitting()) return true;
-    return askConfirmation(DISCARD_PROOF_QUESTION);
+    return askConfirmation(DISCARD_PROOF_QUESTION).then((discard) => {
+      if (discard && draftStop !== null) void appState.discardProofDraft(draftStop);
+      return discard;
+    });
   });
 
   // The customer's signature and the delivered goods stay out of screenshots and recent apps.
@@ -118,30 +176,30 @@ export function ProofScreen() {
 
   const takePhoto = async (): Promise<void> => {
     let path: string | null;
+    // Should the system end the app while the camera is open, the photo still finds this stop.
+    if (draftStop !== null) await appState.cameraOpensFor(draftStop);
     try {
       path = await camera.takePhoto();
     } catch {
       // A refused or missing camera counts as a photo not taken.
       path = null;
     }
+    void appState.cameraClosed();
     if (path === null) return;
     setFailure(null);
     if (!shown() || isSubmitting()) {
       releaseCapturedPhoto(path);
       return;
     }
-    const previous = photoRef.current;
-    photoRef.current = path;
-    setPhoto(path);
-    setPhotoBroken(false);
-    if (previous !== null) releaseCapturedPhoto(previous);
+    keepDraft({ photoPath: path });
+    showPhoto(path, path);
   };
 
   const complete = async (): Promise<void> => {
     if (isSubmitting()) return;
     setFailure(null);
-    const current = photoRef.current;
-    if (current === null) {
+    const current = photoSourceRef.current;
+    if (photoRef.current === null || current === null) {
       fail(NO_PHOTO_TEXT);
       return;
     }
@@ -161,7 +219,7 @@ export function ProofScreen() {
         const outcome = await appState.submitProof({
           photoPath: current,
           signature: pngDataUri(png),
-          notes,
+          notes: notesRef.current,
         });
         if (shown()) {
           message(outcome === 'sent' ? DELIVERY_COMPLETED_TEXT : DELIVERY_SAVED_TEXT);
@@ -295,9 +353,19 @@ export function ProofScreen() {
                 Clear
               </Button>
             </Box>
-            <Suspense fallback={<PadPlaceholder />}>
-              <SignatureCanvas ref={padRef} disabled={submitting} label={SIGNATURE_PAD_LABEL} />
-            </Suspense>
+            {draft === null ? (
+              <PadPlaceholder />
+            ) : (
+              <Suspense fallback={<PadPlaceholder />}>
+                <SignatureCanvas
+                  ref={padRef}
+                  disabled={submitting}
+                  label={SIGNATURE_PAD_LABEL}
+                  initialStrokes={draft.signature}
+                  onChange={() => keepDraft({ signature: padRef.current?.strokes() ?? null })}
+                />
+              </Suspense>
+            )}
             <Typography variant="caption" component="p" sx={{ color: brand.mutedGrey, mt: 1 }}>
               By signing, the customer confirms receipt.
             </Typography>
@@ -310,8 +378,10 @@ export function ProofScreen() {
             maxRows={3}
             value={notes}
             onChange={(event) => {
+              notesRef.current = event.target.value;
               setNotes(event.target.value);
               setFailure(null);
+              keepDraft({ notes: event.target.value });
             }}
             disabled={submitting}
           />

@@ -84,6 +84,7 @@ describe('opening the queue database', () => {
       expect.objectContaining({ type: 'index', name: 'idx_location_queue_assignment' }),
       expect.objectContaining({ type: 'table', name: 'driver_snapshot' }),
       expect.objectContaining({ type: 'table', name: 'location_queue' }),
+      expect.objectContaining({ type: 'table', name: 'proof_draft' }),
       expect.objectContaining({ type: 'table', name: 'proof_outbox' }),
       expect.objectContaining({ type: 'table', name: 'schema_steps' }),
       expect.objectContaining({ type: 'table', name: 'stored_files' }),

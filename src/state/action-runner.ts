@@ -1,3 +1,4 @@
+import { isServerUnreachable } from '../services/failure-class';
 import type { TokenStore } from '../services/token-store';
 import { AppStage, type AppStore } from './app-store';
 import { isSessionRejected, runFailureText } from './run-failure';
@@ -39,6 +40,8 @@ export class ActionRunner {
     } catch (error) {
       if (error instanceof Superseded || !current()) return;
       store.error = runFailureText(error);
+      // No connection, a time-out, a 5xx: the cause ends when the server answers again.
+      store.outageError = isServerUnreachable(error) ? store.error : null;
       if (isSessionRejected(error)) {
         try {
           await this.tokenStore.clearSession();

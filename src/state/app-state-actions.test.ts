@@ -334,7 +334,7 @@ describe('history', () => {
   it('reads every assignment the server lists, in its order', async () => {
     await ready();
     const listed = (await rig.services.api.get('mobile/history'))['data'] as { delivery_number: string }[];
-    const history = await rig.app.loadHistory();
+    const history = (await rig.app.loadHistory()).entries;
     expect(history.map((a) => a.deliveryNumber)).toEqual(listed.map((a) => a.delivery_number));
     expect(history.find((a) => a.deliveryNumber === 'DN-24056')?.status).toBe('completed');
   });
@@ -350,7 +350,7 @@ describe('history', () => {
       body,
       contentType: 'application/json',
     });
-    expect((await rig.app.loadHistory()).map((a) => a.assignmentId)).toEqual(ids);
+    expect((await rig.app.loadHistory()).entries.map((a) => a.assignmentId)).toEqual(ids);
   });
 });
 

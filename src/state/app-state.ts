@@ -6,6 +6,7 @@ import type { BatteryOptimization } from '../platform/battery-optimization/types
 import type { LocationService, PositionFix } from '../platform/location/types';
 import type { NetworkStatus } from '../platform/network/types';
 import type { ScreenWakeLock } from '../platform/wake-lock/types';
+import type { SecureStore } from '../platform/secure-store/types';
 import type { CapturedFileReader } from '../platform/files/types';
 import type { DriverTraces } from './driver-traces';
 import type { ApiClient } from '../services/api-client';
@@ -13,6 +14,8 @@ import type { DeviceService } from '../services/device-service';
 import { DriverApi, type BootstrapAnswer } from '../services/driver-api';
 import type { LocationGateService, LocationGateStatus } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
+import type { HistoryStore } from '../services/history-store';
+import type { ProofDraftStore } from '../services/proof-draft-store';
 import type { SnapshotStore } from '../services/snapshot-store';
 import type { OfflineQueue } from '../services/offline-queue';
 import type { ProofOutbox } from '../services/proof-outbox';
@@ -21,6 +24,7 @@ import type { TrackingNoticeQueue } from '../services/tracking-notices';
 import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner, type RunOptions } from './action-runner';
 import { Arrivals, type ArrivalView } from './arrivals';
+import { withLocalPicks } from './assignment-views';
 import type { ProfileUpdate } from './app-state-rules';
 import { AppStage, AppStore, type PendingProof } from './app-store';
 import { BootstrapLoad } from './bootstrap-load';
@@ -28,6 +32,7 @@ import { CatchUp } from './catch-up';
 import { DeliveryActions, type ProofOutcome, type ProofSubmission } from './delivery-actions';
 import type { DriverState, TrackingView } from './driver-actions';
 import { Heartbeat, HEARTBEAT_PERIOD_MS } from './heartbeat';
+import { HistoryList, type HistoryView } from './history-list';
 import { GpsSilence, type GpsSilenceView } from './gps-silence';
 import { InAppAlerts } from './in-app-alerts';
 import { LiveRoute } from './live-route';
@@ -36,11 +41,13 @@ import { SignedInAccount } from './signed-in-account';
 import { LocationGate } from './location-gate';
 import { OutboxDrain } from './outbox-drain';
 import { ProfileActions } from './profile-actions';
+import { ProofDrafts, type ProofDraft, type ProofDraftChange } from './proof-drafts';
 import { OfflineStart } from './offline-start';
 import { Reconnect } from './reconnect';
 import { RecordingResume } from './recording-resume';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
+import { ShownAlerts } from './shown-alerts';
 import { Session } from './session';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
@@ -56,6 +63,8 @@ export { DELIVERY_COMPLETED_RELOAD_FAILED_TEXT } from './delivery-actions';
 export type { ProofOutcome, ProofSubmission } from './delivery-actions';
 export type { DriverActions, DriverState, DriverView, TrackingView } from './driver-actions';
 export type { GpsSilenceView } from './gps-silence';
+export type { HistoryView } from './history-list';
+export type { ProofDraft, ProofDraftChange } from './proof-drafts';
 export { HEARTBEAT_LIMIT_MS, HEARTBEAT_PERIOD_MS } from './heartbeat';
 export { LOCATION_NOT_ENABLED_TEXT } from './location-gate';
 export { NO_ACTIVE_ASSIGNMENT_TEXT } from './selected-stop';
@@ -81,6 +90,8 @@ export interface AppStateEnvironment {
   readonly snapshots?: SnapshotStore;
   /** What the phone keeps of a driver beyond the session's data, forgotten when it ends. */
   readonly driverTraces?: DriverTraces;
+  /** The last history list shown, for showing it without a network. */
+  readonly historyStore?: HistoryStore;
   /** Starts and stops of tracking the server has not heard yet. */
   readonly notices?: TrackingNoticeQueue;
   /** Whether the system's battery saving may stop background tracking; unknown without it. */
@@ -92,10 +103,15 @@ export interface AppStateEnvironment {
     readonly outbox: ProofOutbox;
     readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
     readonly files: CapturedFileReader;
+    /** Where proof pages keep what the driver put on them until the proof is in the outbox. */
+    readonly drafts?: ProofDraftStore;
   };
+  /** Small per-account values kept across restarts: the alerts shown, the stop a camera opened for. */
+  readonly secureStore?: SecureStore;
 }
 
 const ignore = (): void => undefined;
+const ignoreAsync = (): Promise<void> => Promise.resolve();
 
 const UNKNOWN_BATTERY_OPTIMIZATION: BatteryOptimization = {
   isOptimized: () => Promise.resolve(null),
@@ -134,6 +150,8 @@ export class AppState implements DriverState {
   private readonly offlineStart: OfflineStart;
   private readonly checks: TrackingChecks;
   private readonly catchUpRun: CatchUp;
+  private readonly historyList: HistoryList;
+  private readonly drafts: ProofDrafts;
   private lastSyncSeen: Date | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
@@ -170,7 +188,10 @@ export class AppState implements DriverState {
       },
     });
     this.keptLoad = new LoadSnapshot(snapshots, this.account);
-    this.trackingNotices = new TrackingNotices(environment.notices ?? null, trackingService);
+    this.trackingNotices = new TrackingNotices(environment.notices ?? null, {
+      tracking: trackingService,
+      pick: (ids) => driverApi.pick(ids),
+    });
     this.recordingResume = new RecordingResume(tokenStore, trackingService);
     this.reconnect = new Reconnect(store, timers, environment.network ?? null, {
       attempt: () => this.offlineStart.reconnectAttempt(),
@@ -217,9 +238,17 @@ export class AppState implements DriverState {
       timers,
       { continueAfterGate: () => this.continueAfterGate(), syncScreenWakeLock },
     );
-    this.inAppAlerts = new InAppAlerts(store, driverApi);
+    const shownAlerts = new ShownAlerts(environment.secureStore ?? null, () => this.account.restore());
+    this.inAppAlerts = new InAppAlerts(store, driverApi, (ids) => shownAlerts.remember(ids));
     this.selectedStop = new SelectedStop(store, counters, driverApi, (assignmentId, data) =>
       this.keptLoad.keepRoute(assignmentId, data, timers.now()),
+    );
+    this.drafts = new ProofDrafts(
+      proofs?.drafts ?? null,
+      () => this.account.restore(),
+      proofs?.files ?? { read: () => Promise.reject(new Error('No captured files on this build.')) },
+      environment.secureStore ?? { get: () => Promise.resolve(null), set: ignoreAsync, remove: ignoreAsync },
+      timers,
     );
     this.outboxDrain =
       proofs === undefined
@@ -242,6 +271,7 @@ export class AppState implements DriverState {
         reconnect,
         resume: this.recordingResume,
         timers,
+        overlay: (payload) => withLocalPicks(payload, trackingNotices.pickedOffline),
       },
       driverApi,
       gateService,
@@ -254,6 +284,7 @@ export class AppState implements DriverState {
         this.outboxDrain?.publish();
         this.outboxDrain?.request();
       },
+      shownAlerts,
     );
     this.session = new Session(
       store,
@@ -269,7 +300,10 @@ export class AppState implements DriverState {
         syncScreenWakeLock,
         forgetKeptLoad: () => this.keptLoad.forget(),
         signedIn: (email) => this.account.signedIn(email),
-        forgetSessionData: () => this.offlineStart.forgetSessionData(),
+        forgetSessionData: () => {
+          this.loader.forgetReceived();
+          return this.offlineStart.forgetSessionData();
+        },
         endOutbox: () => this.outboxDrain?.cancel(),
         forgetInAppAlerts: () => this.inAppAlerts.clear(),
         ...(environment.driverTraces === undefined
@@ -289,8 +323,9 @@ export class AppState implements DriverState {
       this.gate,
       this.runner,
       loadBootstrap,
-      { reconnect, notices: trackingNotices },
+      { reconnect, notices: trackingNotices, showLocalChanges: () => this.loader.showLocalChanges() },
     );
+    trackingNotices.whenPickRefused((ids, error) => this.trackingActions.pickRefused(ids, error));
     this.deliveryActions = new DeliveryActions(
       store,
       counters,
@@ -298,7 +333,6 @@ export class AppState implements DriverState {
       trackingService,
       this.selectedStop,
       loadBootstrap,
-      reconnect,
       proofs === undefined || this.outboxDrain === null
         ? null
         : {
@@ -306,6 +340,7 @@ export class AppState implements DriverState {
             outbox: proofs.outbox,
             drain: this.outboxDrain,
             tracking: trackingService,
+            drafts: this.drafts,
           },
     );
     this.profileActions = new ProfileActions(counters, driverApi, loadBootstrap, reconnect);
@@ -319,6 +354,13 @@ export class AppState implements DriverState {
       tokenStore,
       endRejectedSession: () => this.session.end({ finalUpload: false }),
     });
+    this.historyList = new HistoryList(
+      driverApi,
+      reconnect,
+      environment.historyStore ?? null,
+      () => this.account.restore(),
+      timers,
+    );
     this.liveRoute = new LiveRoute(store, trackingService);
     this.gpsSilence = new GpsSilence(store, trackingService, timers);
     this.checks = new TrackingChecks(
@@ -359,6 +401,9 @@ export class AppState implements DriverState {
   }
   get error(): string | null {
     return this.store.error;
+  }
+  get errorFromOutage(): boolean {
+    return this.store.error !== null && this.store.error === this.store.outageError;
   }
   get busy(): boolean {
     return this.store.busy;
@@ -508,6 +553,7 @@ export class AppState implements DriverState {
     if (signedIn) {
       // Before any request: recording does not wait for the server.
       this.keptLoad.readAhead();
+      await this.trackingNotices.restore();
       await this.recordingResume.resume();
       // Whose session it is, from the phone alone (it never fails).
       await this.account.restore();
@@ -550,6 +596,8 @@ export class AppState implements DriverState {
 
   clearError(): void {
     this.store.error = null;
+    this.store.carriedError = null;
+    this.store.outageError = null;
     this.store.notify();
   }
 
@@ -691,6 +739,40 @@ export class AppState implements DriverState {
     return this.outboxDrain?.drainNow().then(() => undefined) ?? Promise.resolve();
   }
 
+  /** What the proof page held for the stop before it was closed, killed or reloaded; null when nothing. */
+  proofDraft(assignmentId: number): Promise<ProofDraft | null> {
+    return this.drafts.load(assignmentId);
+  }
+
+  /** Keeps one change of the proof page on the phone. Never fails. */
+  keepProofDraft(assignmentId: number, change: ProofDraftChange): Promise<void> {
+    return this.drafts.keep(assignmentId, change);
+  }
+
+  /** The driver threw the page's content away. Never fails. */
+  discardProofDraft(assignmentId: number): Promise<void> {
+    return this.drafts.discard(assignmentId);
+  }
+
+  /** The camera opens for the stop's proof; closing it answers `cameraClosed`. Never fail. */
+  cameraOpensFor(assignmentId: number): Promise<void> {
+    return this.drafts.cameraOpensFor(assignmentId);
+  }
+
+  cameraClosed(): Promise<void> {
+    return this.drafts.cameraClosed();
+  }
+
+  /** A photo the camera took while the app was not running lands in its stop's draft. Never fails. */
+  photoRestored(path: string): Promise<void> {
+    return this.drafts.photoRestored(path);
+  }
+
+  /** Emits the stop whose draft got a photo from outside the page. */
+  get proofPhotoLanded(): EventSource<number> {
+    return this.drafts.photoLanded;
+  }
+
   uploadPhoto(path: string): Promise<void> {
     return this.deliveryActions.uploadPhoto(path);
   }
@@ -712,7 +794,7 @@ export class AppState implements DriverState {
     return this.inAppAlerts.seen(id);
   }
 
-  loadHistory(): Promise<AssignmentData[]> {
-    return this.deliveryActions.loadHistory();
+  loadHistory(): Promise<HistoryView> {
+    return this.historyList.load();
   }
 }

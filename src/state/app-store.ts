@@ -44,6 +44,10 @@ export class AppStore extends Observable {
   selectedAssignmentId: number | null = null;
   route: readonly RoutePoint[] = EMPTY_ROUTE;
   error: string | null = null;
+  /** The error text when an outage caused it: it goes by itself once the server answers again. */
+  outageError: string | null = null;
+  /** An error found during a load (a pick the server refused) that the load's end shows, not clears. */
+  carriedError: string | null = null;
   busy = false;
   /** Advances whenever the finished deliveries may have changed: the history list reloads then. */
   historyVersion = 0;

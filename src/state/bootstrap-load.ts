@@ -9,6 +9,7 @@ import { loadOutcome, type LoadOutcome } from './app-state-rules';
 import { AppStage, EMPTY_ROUTE, type AppStore } from './app-store';
 import type { Heartbeat } from './heartbeat';
 import type { InAppAlerts } from './in-app-alerts';
+import type { ShownAlerts } from './shown-alerts';
 import type { LoadSnapshot } from './load-snapshot';
 import type { Reconnect } from './reconnect';
 import type { RecordingResume } from './recording-resume';
@@ -25,6 +26,8 @@ export interface PayloadHooks {
   readonly reconnect: Pick<Reconnect, 'answered'>;
   readonly resume: Pick<RecordingResume, 'confirm'>;
   readonly timers: Pick<Timers, 'now'>;
+  /** The payload as the phone shows it with what the server has not heard yet (picks made offline). */
+  readonly overlay?: (payload: BootstrapData) => BootstrapData;
 }
 
 /** A payload kept from an earlier run, with the route kept for one stop. */
@@ -34,9 +37,13 @@ export interface KeptLoad {
 }
 
 const ignore = (): void => undefined;
+const NONE: ReadonlySet<number> = new Set();
 
 /** Loading the driver's payload and everything that follows a load. */
 export class BootstrapLoad {
+  /** The payload as the server (or the phone's copy of its answer) gave it, before the overlay. */
+  private received: BootstrapData | null = null;
+
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
@@ -52,21 +59,42 @@ export class BootstrapLoad {
     private readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>,
     private readonly inAppAlerts: Pick<InAppAlerts, 'offer'>,
     private readonly onPayloadAccepted: () => void = () => undefined,
+    private readonly shownAlerts: Pick<ShownAlerts, 'alreadyShown' | 'remember'> | null = null,
   ) {}
 
   /** The one place where a new payload is taken in (loads and the background refresh). */
-  acceptPayload(answer: BootstrapAnswer): void {
-    this.takeIn(answer.payload);
+  acceptPayload(answer: BootstrapAnswer): BootstrapData {
+    const shown = this.takeIn(answer.payload);
     const at = this.payloads.timers.now();
     this.payloads.snapshot.keepPayload(answer.data, at);
     this.payloads.reconnect.answered(at);
+    return shown;
   }
 
-  private takeIn(payload: BootstrapData): void {
-    this.store.bootstrap = payload;
+  /** Yields the payload as shown. */
+  private takeIn(payload: BootstrapData): BootstrapData {
+    this.received = payload;
+    const shown = this.payloads.overlay?.(payload) ?? payload;
+    this.store.bootstrap = shown;
     // Their queued points still upload after they are no longer tracked.
     this.tracking.rememberSignInAssignments(payload.assignments.map((assignment) => assignment.assignmentId));
     this.onPayloadAccepted();
+    return shown;
+  }
+
+  /**
+   * Shows the last payload again with what the phone did since (a pick made or refused offline).
+   * Announces nothing itself.
+   */
+  showLocalChanges(): void {
+    const received = this.received;
+    if (received === null || this.store.bootstrap === null) return;
+    this.store.bootstrap = this.payloads.overlay?.(received) ?? received;
+  }
+
+  /** The session ended: nothing received is shown again. */
+  forgetReceived(): void {
+    this.received = null;
   }
 
   /**
@@ -78,8 +106,7 @@ export class BootstrapLoad {
   async showKept(kept: KeptLoad): Promise<void> {
     const store = this.store;
     const current = this.counters.beginLoad();
-    const payload = kept.payload;
-    this.takeIn(payload);
+    const payload = this.takeIn(kept.payload);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     const ready = await this.enterStage(outcome, current);
     if (ready === null) return;
@@ -118,7 +145,9 @@ export class BootstrapLoad {
     }
     store.selectedAssignmentId = outcome.selectedAssignmentId;
     store.stage = AppStage.ready;
-    store.error = null;
+    // A message about what the load itself found (a pick the server refused) outlives it.
+    store.error = store.carriedError;
+    store.carriedError = null;
     this.heartbeat.start();
     return outcome;
   }
@@ -133,18 +162,29 @@ export class BootstrapLoad {
     const current = this.counters.beginLoad();
 
     const answer = await whileCurrent(this.payloads.fetch(), current);
-    this.acceptPayload(answer);
-    const payload = answer.payload;
+    const payload = this.acceptPayload(answer);
     void this.heartbeat.sendBestEffort();
 
     if (payload.alerts.length > 0) {
       try {
-        if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
-          const shown = await whileCurrent(this.notificationService.showAlerts(payload.alerts), current);
-          if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+        // Shown on this phone before (a reload came before their read receipt): only the receipt again.
+        const before = await whileCurrent(
+          this.shownAlerts?.alreadyShown(payload.alerts) ?? Promise.resolve(NONE),
+          current,
+        );
+        const fresh = payload.alerts.filter((alert) => !before.has(alert.id));
+        const again = [...before];
+        if (fresh.length === 0) {
+          await whileCurrent(this.driverApi.markNotificationsRead(again), current);
+        } else if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
+          const shown = await whileCurrent(this.notificationService.showAlerts(fresh), current);
+          await this.shownAlerts?.remember(shown);
+          const read = [...again, ...shown];
+          if (read.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(read), current);
         } else {
           // The phone would drop them unseen: the app shows them, and confirms them once it has.
-          this.inAppAlerts.offer(payload.alerts);
+          this.inAppAlerts.offer(fresh);
+          if (again.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(again), current);
         }
       } catch (error) {
         rethrowIfSuperseded(error);

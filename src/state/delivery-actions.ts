@@ -1,4 +1,3 @@
-import type { AssignmentData } from '../models/app-models';
 import type { CapturedFileReader } from '../platform/files/types';
 import { ApiFailure, isApiFailure } from '../services/api-failure';
 import { isServerUnreachable } from '../services/failure-class';
@@ -8,7 +7,7 @@ import type { TrackingService } from '../services/tracking-service';
 import { nextStopAfterCompletion } from './app-state-rules';
 import { AppStage, type AppStore } from './app-store';
 import type { OutboxDrain } from './outbox-drain';
-import type { Reconnect } from './reconnect';
+import type { ProofDrafts } from './proof-drafts';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import { Superseded, type SupersedeCounters } from './superseded';
 
@@ -40,6 +39,8 @@ export interface ProofKeeping {
   readonly outbox: Pick<ProofOutbox, 'add' | 'entryFor' | 'retry' | 'discard'>;
   readonly drain: Pick<OutboxDrain, 'account' | 'publish' | 'drainNow' | 'request' | 'pointsWaiting'>;
   readonly tracking: Pick<TrackingService, 'assignmentIds' | 'isTracking' | 'updateAssignments' | 'stop'>;
+  /** The proof page's draft: its photo is read from there, and it goes once the outbox holds the proof. */
+  readonly drafts?: Pick<ProofDrafts, 'photoFor' | 'discard'>;
 }
 
 /** Completing the selected stop, its proof, and the finished deliveries. */
@@ -54,7 +55,6 @@ export class DeliveryActions {
     private readonly tracking: Pick<TrackingService, 'startMany' | 'stop'>,
     private readonly selectedStop: Pick<SelectedStop, 'require'>,
     private readonly loadBootstrap: () => Promise<void>,
-    private readonly reconnect: Pick<Reconnect, 'needsConnection'>,
     private readonly keeping: ProofKeeping | null = null,
   ) {}
 
@@ -78,7 +78,10 @@ export class DeliveryActions {
     if (account === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
     const assignmentId = selected.assignmentId;
     const current = this.counters.untilSuperseded();
-    const photo = await keeping.files.read(proof.photoPath);
+    // A photo from a draft kept across a restart is no longer where the camera put it.
+    const photo =
+      (await keeping.drafts?.photoFor(assignmentId, proof.photoPath)) ??
+      (await keeping.files.read(proof.photoPath));
     const notes = proof.notes.trim();
     try {
       await keeping.outbox.add({
@@ -94,10 +97,12 @@ export class DeliveryActions {
       // An earlier proof of this stop that stopped on the phone has nothing left to send.
       const stale = keeping.outbox.entryFor(account, assignmentId);
       if (stale !== null) await keeping.outbox.discard(stale.id).catch(() => undefined);
+      await keeping.drafts?.discard(assignmentId);
       keeping.drain.publish();
       await this.afterCompletion(current);
       return 'sent';
     }
+    await keeping.drafts?.discard(assignmentId);
     keeping.drain.publish();
     await this.releaseFromTracking(keeping, assignmentId);
     await keeping.drain.drainNow();
@@ -216,6 +221,8 @@ export class DeliveryActions {
       if (error instanceof Superseded || !current()) return;
       store.stage = AppStage.ready;
       store.error = DELIVERY_COMPLETED_RELOAD_FAILED_TEXT;
+      // The next answer of the server loads the remaining deliveries: the text has done its work.
+      store.outageError = isServerUnreachable(error) ? store.error : null;
       store.notify();
     }
   }
@@ -229,10 +236,5 @@ export class DeliveryActions {
   async uploadSignature(signature: string): Promise<void> {
     const selected = this.selectedStop.require();
     await this.driverApi.uploadSignature(selected.assignmentId, signature);
-  }
-
-  /** The driver's finished deliveries. */
-  loadHistory(): Promise<AssignmentData[]> {
-    return this.reconnect.needsConnection(() => this.driverApi.history());
   }
 }

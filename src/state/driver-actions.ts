@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../lib/event-source';
+import type { EventSource, Unsubscribe } from '../lib/event-source';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { PositionFix } from '../platform/location/types';
 import type { LocationGateStatus } from '../services/location-gate-service';
@@ -9,6 +9,10 @@ import type { ArrivalView } from './arrivals';
 import type { ProofOutcome, ProofSubmission } from './delivery-actions';
 import type { GpsSilenceView } from './gps-silence';
 import type { TrackingChecksView } from './tracking-checks';
+import type { HistoryView } from './history-list';
+import type { ProofDraft, ProofDraftChange } from './proof-drafts';
+
+export type { ProofDraft, ProofDraftChange } from './proof-drafts';
 
 export type { PendingProof } from './app-store';
 export type { GpsSilenceView } from './gps-silence';
@@ -26,6 +30,8 @@ export interface DriverView {
   readonly gateStatus: LocationGateStatus;
   readonly bootstrap: BootstrapData | null;
   readonly error: string | null;
+  /** The error was caused by an outage (no connection, a time-out, a 5xx): it goes when the server answers. */
+  readonly errorFromOutage: boolean;
   readonly busy: boolean;
   readonly assignments: readonly AssignmentData[];
   readonly activeAssignments: readonly AssignmentData[];
@@ -52,6 +58,8 @@ export interface DriverView {
   readonly offlineDataAsOf: number | null;
   /** This driver's delivery proofs waiting on the phone, oldest first. */
   readonly pendingProofs: readonly PendingProof[];
+  /** Emits each time the server accepted a payload: what waited on an outage may end. */
+  readonly serverReachable: EventSource<void>;
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;
@@ -90,10 +98,23 @@ export interface DriverActions {
   submitProof(proof: ProofSubmission): Promise<ProofOutcome>;
   retryProof(assignmentId: number): Promise<void>;
   discardProof(assignmentId: number): Promise<void>;
+  /** What the proof page held for the stop before a close, kill or reload; null when nothing. */
+  proofDraft(assignmentId: number): Promise<ProofDraft | null>;
+  /** Keeps one change of the proof page on the phone at once. Never fails. */
+  keepProofDraft(assignmentId: number, change: ProofDraftChange): Promise<void>;
+  discardProofDraft(assignmentId: number): Promise<void>;
+  /** The camera opens for the stop, and answered: a photo after a kill lands in that stop's draft. */
+  cameraOpensFor(assignmentId: number): Promise<void>;
+  cameraClosed(): Promise<void>;
+  /** A photo the camera took while the app was not running (the platform's restored result). */
+  photoRestored(path: string): Promise<void>;
+  /** Emits the stop whose draft got a photo from outside the page. */
+  readonly proofPhotoLanded: EventSource<number>;
   uploadPhoto(path: string): Promise<void>;
   uploadSignature(signature: string): Promise<void>;
   updateProfile(update: ProfileUpdate): Promise<void>;
-  loadHistory(): Promise<AssignmentData[]>;
+  /** The finished deliveries; without a connection the list last shown, with its time. */
+  loadHistory(): Promise<HistoryView>;
   /** Asks the history list to load again. */
   reloadHistory(): void;
   /** The app has shown a pending alert; it is reported read. Never fails. */

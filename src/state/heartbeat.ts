@@ -143,6 +143,8 @@ export class Heartbeat {
       ensureCurrent(current);
       const answer = await whileCurrent(steps.fetchPayload(), current);
       steps.acceptPayload(answer);
+      // Shown already as the error text; a later load does not bring it back.
+      store.carriedError = null;
       const ids = store.activeIds();
       if (this.tracking.isTracking && ids.length > 0)
         await whileCurrent(this.tracking.updateAssignments(ids), current);

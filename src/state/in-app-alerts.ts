@@ -16,6 +16,8 @@ export class InAppAlerts {
   constructor(
     private readonly store: AppStore,
     private readonly driverApi: Pick<DriverApi, 'markNotificationsRead'>,
+    /** Remembers across restarts that an alert was shown. Never fails. */
+    private readonly remember: (ids: readonly number[]) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** The alerts still to show, oldest first; the same list until it changes. */
@@ -38,6 +40,7 @@ export class InAppAlerts {
     this.waiting = Object.freeze(this.waiting.filter((alert) => alert.id !== id));
     this.seenIds.add(id);
     this.store.notify();
+    await this.remember([id]);
     try {
       await this.driverApi.markNotificationsRead([id]);
     } catch {

@@ -55,7 +55,7 @@ export class Reconnect {
   private networkSubscription: Unsubscribe | null = null;
 
   constructor(
-    private readonly store: Pick<AppStore, 'bootstrap' | 'notify' | 'version'>,
+    private readonly store: Pick<AppStore, 'bootstrap' | 'notify' | 'version' | 'error' | 'outageError'>,
     private readonly timers: Timers,
     private readonly network: NetworkStatus | null,
     private readonly hooks: ReconnectHooks,
@@ -78,14 +78,21 @@ export class Reconnect {
     });
   }
 
-  /** A bootstrap answer was accepted at `at`: the data is live again. */
+  /**
+   * A bootstrap answer was accepted at `at`: the data is live again, and an error the outage
+   * caused goes by itself.
+   */
   answered(at: number): void {
+    const store = this.store;
     this.receivedAt = at;
     this.failures = 0;
     this.cancelTimer();
-    if (this.offline) {
+    const outageEnded = store.error !== null && store.error === store.outageError;
+    if (outageEnded) store.error = null;
+    store.outageError = null;
+    if (this.offline || outageEnded) {
       this.offline = false;
-      this.store.notify();
+      store.notify();
     }
     this.serverReachable.emit();
   }

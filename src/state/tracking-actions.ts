@@ -1,4 +1,5 @@
 import type { PositionFix } from '../platform/location/types';
+import { isApiFailure } from '../services/api-failure';
 import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
 import type { ActionRunner } from './action-runner';
@@ -12,11 +13,23 @@ import type { TrackingNotices } from './tracking-notices-drain';
 /** What the tracking controls need to work without the server. */
 export interface OfflineTrackingParts {
   readonly reconnect: Pick<Reconnect, 'isOffline' | 'noteFailure' | 'needsConnection'>;
-  readonly notices: Pick<TrackingNotices, 'add' | 'drain'>;
+  readonly notices: Pick<TrackingNotices, 'add' | 'drain' | 'canKeep'>;
+  /** Shows the payload again with the picks made on the phone. */
+  readonly showLocalChanges: () => void;
 }
 
 export const PICKED_WITHOUT_GPS_TEXT =
   'The deliveries were picked, but live GPS could not start. Tap Start live tracking to retry.';
+
+/** What the driver reads when the server refused a pick made offline. */
+export function pickRefusedText(error: unknown): string {
+  const reason = (isApiFailure(error) ? error.message : String(error)).trim();
+  const sentence = reason === '' || /[.!?]$/.test(reason) ? reason : `${reason}.`;
+  return `The server did not accept the deliveries picked offline. ${sentence} Pick them again.`.replace(
+    /\s+/g,
+    ' ',
+  );
+}
 
 /** Picking the load and controlling live tracking; none of them ever fails towards the screen. */
 export class TrackingActions {
@@ -24,7 +37,10 @@ export class TrackingActions {
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
     private readonly driverApi: Pick<DriverApi, 'pick'>,
-    private readonly tracking: Pick<TrackingService, 'startMany' | 'stop' | 'locateNow' | 'assignmentIds'>,
+    private readonly tracking: Pick<
+      TrackingService,
+      'startMany' | 'stop' | 'locateNow' | 'assignmentIds' | 'updateAssignments'
+    >,
     private readonly gate: Pick<LocationGate, 'openFor' | 'openAndReported'>,
     private readonly runner: Pick<ActionRunner, 'runQuietly'>,
     private readonly loadBootstrap: () => Promise<void>,
@@ -48,7 +64,10 @@ export class TrackingActions {
     }
   }
 
-  /** Picks the deliveries loaded on the truck and starts tracking the load. */
+  /**
+   * Picks the deliveries loaded on the truck and starts tracking the load. Without the server the
+   * pick takes effect on the phone at once and the server is told when it can be reached.
+   */
   async pickAssignments(ids: Iterable<number>): Promise<void> {
     const store = this.store;
     const prepared = preparePickIds(ids);
@@ -58,23 +77,59 @@ export class TrackingActions {
       async () => {
         const current = this.counters.untilSuperseded();
         if (!(await this.gate.openAndReported(current))) return;
-        await whileCurrent(
-          this.offline.reconnect.needsConnection(() => this.driverApi.pick(prepared)),
-          current,
-        );
+        const pick = (): Promise<void> => this.driverApi.pick(prepared);
+        if (!this.offline.notices.canKeep) {
+          await whileCurrent(this.offline.reconnect.needsConnection(pick), current);
+        } else if (!(await this.toldServer(pick, current))) {
+          await this.offline.notices.add('pick', prepared);
+          if (!current()) return;
+          this.offline.showLocalChanges();
+          store.selectedAssignmentId = first;
+          await this.startRecording(current);
+          return;
+        }
         store.selectedAssignmentId = first;
         await this.loadBootstrap();
-        const active = store.activeIds();
-        if (active.length === 0) return;
-        try {
-          // Picking already told the server that tracking runs.
-          await this.tracking.startMany(active, store.trackingInterval, { notifyServer: false });
-        } catch {
-          if (current()) store.error = PICKED_WITHOUT_GPS_TEXT;
-        }
+        await this.startRecording(current);
       },
       { preserveStage: true },
     );
+  }
+
+  /** Records the load after a pick; picking already told (or will tell) the server that tracking runs. */
+  private async startRecording(current: StillCurrent): Promise<void> {
+    const store = this.store;
+    const active = store.activeIds();
+    if (active.length === 0) return;
+    try {
+      await this.tracking.startMany(active, store.trackingInterval, { notifyServer: false });
+    } catch {
+      if (current()) store.error = PICKED_WITHOUT_GPS_TEXT;
+    }
+  }
+
+  /**
+   * The server refused a pick made offline: the driver is told, the deliveries go back to the
+   * picker and record no more. Never fails.
+   */
+  async pickRefused(ids: readonly number[], error: unknown): Promise<void> {
+    const store = this.store;
+    const text = pickRefusedText(error);
+    store.error = text;
+    store.carriedError = text;
+    this.offline.showLocalChanges();
+    const refused = new Set(ids);
+    const tracked = this.tracking.assignmentIds;
+    const rest = tracked.filter((id) => !refused.has(id));
+    try {
+      if (rest.length === tracked.length) return;
+      if (rest.length === 0) await this.tracking.stop({ notifyServer: false });
+      else await this.tracking.updateAssignments(rest);
+    } catch {
+      // The next load sets the tracked set from the server's list.
+    } finally {
+      store.notify();
+    }
   }
 
   /**

@@ -1,13 +1,19 @@
 import Snackbar from '@mui/material/Snackbar';
 import { plusInset } from '../app-theme';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useAppStateRef } from './app-state-context';
 
 /** How long a message stays up. */
 export const MESSAGE_DURATION_MS = 4_000;
 
+export interface ShowOptions {
+  /** The message reports an outage (no connection, a 5xx): it goes as soon as the server answers. */
+  readonly untilServerAnswers?: boolean;
+}
+
 export interface Messages {
   /** Shows a short message at the bottom, replacing the one showing. */
-  show(text: string): void;
+  show(text: string, options?: ShowOptions): void;
   /** Takes the message showing away, say when what it reported no longer holds. */
   hide(): void;
 }
@@ -17,6 +23,7 @@ const MessagesContext = createContext<Messages | null>(null);
 interface Shown {
   readonly key: number;
   readonly text: string;
+  readonly untilServerAnswers: boolean;
 }
 
 /**
@@ -26,11 +33,22 @@ interface Shown {
 export function MessageArea({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
+  const appState = useAppStateRef();
 
-  const show = useCallback((text: string) => {
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
+  const show = useCallback((text: string, options: ShowOptions = {}) => {
+    setShown((previous) => ({
+      key: (previous?.key ?? 0) + 1,
+      text,
+      untilServerAnswers: options.untilServerAnswers ?? false,
+    }));
     setOpen(true);
   }, []);
+  const outageMessage = open && shown !== null && shown.untilServerAnswers;
+  // The cause of the message ended: it goes by itself.
+  useEffect(
+    () => (outageMessage ? appState.serverReachable.subscribe(() => setOpen(false)) : undefined),
+    [appState, outageMessage],
+  );
   const hide = useCallback(() => setOpen(false), []);
   const messages = useMemo<Messages>(() => ({ show, hide }), [show, hide]);
 

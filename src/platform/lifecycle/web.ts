@@ -58,6 +58,11 @@ export class WebAppLifecycle implements AppLifecycle {
     };
   }
 
+  // A browser page never outlives its own file chooser.
+  onRestoredPhoto(): () => void {
+    return () => undefined;
+  }
+
   pagePushed(): void {
     this.windowRef.history.pushState({ tarvexPage: true }, '');
   }

@@ -104,6 +104,30 @@ describe('the dashboard without a load', () => {
     await waitFor(() => expect(screen.getAllByText(SERVER_FAILURE_TEXT)).toHaveLength(2));
     expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
     expect(screen.getByText('1 ready to pick')).toBeTruthy();
+    // The server answers again (the 30-second tick): the outage's messages go by themselves at
+    // once, well before a message's own time is up; the ticks stay.
+    await act(() => rig.app.backgroundRefresh());
+    await waitFor(() => expect(screen.queryAllByText(SERVER_FAILURE_TEXT)).toHaveLength(0), {
+      timeout: 1500,
+    });
+    expect(rig.app.offlineDataAsOf).toBeNull();
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
+    expect(screen.getByText('1 ready to pick')).toBeTruthy();
+  });
+
+  it('keeps a refusal that is the server’s word after it answers again', async () => {
+    nothingInProgress();
+    await readyApp(rig);
+    rig.server.control.injectFault({ path: 'mobile/assignments/pick', status: 422, times: 1 });
+    renderDashboard();
+    fireEvent.click(screen.getByRole('checkbox', { name: /DN-24051/ }));
+    fireEvent.click(button('Order Picked · 1 delivery'));
+    await waitFor(() => expect(rig.app.error).not.toBeNull());
+    const text = rig.app.error ?? '';
+    await act(() => rig.app.backgroundRefresh());
+    expect(rig.app.error).toBe(text);
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
   });
 });
 

@@ -55,7 +55,7 @@ export function DashboardScreen() {
       await appState.pickAssignments(ids);
       // The banner may be scrolled away; the message shows where the driver is looking.
       const failure = appState.error;
-      if (failure !== null) messages.show(failure);
+      if (failure !== null) messages.show(failure, { untilServerAnswers: appState.errorFromOutage });
       return failure === null;
     },
     [appState, messages],

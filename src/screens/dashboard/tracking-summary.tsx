@@ -133,7 +133,8 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
       } else {
         await appState.startTracking();
         // Shown where the driver is looking, as well as in the banner.
-        if (appState.error !== null) messages.show(appState.error);
+        if (appState.error !== null)
+          messages.show(appState.error, { untilServerAnswers: appState.errorFromOutage });
       }
     } finally {
       state.running = false;
