@@ -10,18 +10,35 @@ import { installErrorHooks } from './error-hooks';
 import { systemTimers } from './lib/timers';
 import { createPlatform } from './platform';
 import { installTileSupport } from './platform/tile-store/support';
-import { WebTileStore, webTileNetwork } from './platform/tile-store/web';
 import { cachedMapLibreView, MapViewProvider } from './screens/dashboard/map-view-context';
-import { TileCache } from './services/tile-cache';
+import type { TileCache } from './services/tile-cache';
+
+/** The map's tile cache, made on first use: its code stays out of the first screen's. */
+function lazyTileCache(): () => Promise<TileCache> {
+  let made: Promise<TileCache> | null = null;
+  return () => {
+    if (made !== null) return made;
+    const loading = Promise.all([import('./services/tile-cache'), import('./platform/tile-store/web')]).then(
+      // Cache Storage serves the browser and the Android WebView alike.
+      ([{ TileCache }, { WebTileStore, webTileNetwork }]) =>
+        new TileCache(new WebTileStore(), webTileNetwork, systemTimers),
+    );
+    made = loading;
+    // A failed load is tried again by the next map.
+    loading.catch(() => {
+      if (made === loading) made = null;
+    });
+    return loading;
+  };
+}
 
 async function main(): Promise<void> {
   installErrorHooks(window);
   const platform = await createPlatform();
   const services = composeServices(platform.seams, { config: buildAppConfig() });
-  // The map's tiles: Cache Storage serves the browser and the Android WebView alike.
-  const tileCache = new TileCache(new WebTileStore(), webTileNetwork, systemTimers);
+  const tileCache = lazyTileCache();
   installTileSupport(window, tileCache);
-  const mapViews = cachedMapLibreView({ cache: tileCache, timers: systemTimers });
+  const mapViews = cachedMapLibreView(async () => ({ cache: await tileCache(), timers: systemTimers }));
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);

@@ -7,11 +7,14 @@ export const loadMapLibreView: MapViewFactory = async (container, options) => {
   return createMapLibreView(container, options);
 };
 
-/** The real map with its tiles through the phone's tile cache (and fetched ahead where allowed). */
-export function cachedMapLibreView(tiles: MapTiles): MapViewFactory {
+/**
+ * The real map with its tiles through the phone's tile cache (and fetched ahead where allowed). The
+ * cache comes with the map, outside the first screen's code.
+ */
+export function cachedMapLibreView(tiles: () => Promise<MapTiles>): MapViewFactory {
   return async (container, options) => {
-    const { createMapLibreView } = await import('./maplibre-view');
-    return createMapLibreView(container, options, tiles);
+    const [{ createMapLibreView }, mapTiles] = await Promise.all([import('./maplibre-view'), tiles()]);
+    return createMapLibreView(container, options, mapTiles);
   };
 }
 
