@@ -7,6 +7,7 @@ import { TarvexRorurerApp } from './app';
 import { composeServices, initializeServices } from './compose-services';
 import { buildAppConfig } from './config/app-config';
 import { installErrorHooks } from './error-hooks';
+import { markStart, timeStart } from './lib/start-timeline';
 import { systemTimers } from './lib/timers';
 import { createPlatform } from './platform';
 import { installTileSupport } from './platform/tile-store/support';
@@ -33,9 +34,14 @@ function lazyTileCache(): () => Promise<TileCache> {
 }
 
 async function main(): Promise<void> {
+  markStart('script-evaluated');
   installErrorHooks(window);
-  const platform = await createPlatform();
+  const platform = await timeStart('platform', createPlatform());
   const services = composeServices(platform.seams, { config: buildAppConfig() });
+  // The database's worker starts now, beside the first frame: one turn of the event loop lets the
+  // browser begin loading it before the frame's long task.
+  services.appState.beginStart();
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   const tileCache = lazyTileCache();
   installTileSupport(window, tileCache);
   const mapViews = cachedMapLibreView(async () => ({ cache: await tileCache(), timers: systemTimers }));
@@ -56,6 +62,7 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   });
+  markStart('first-frame');
   // Not waited for: the screens already follow the app state while it starts.
   void initializeServices(services.notificationService, services.appState);
 }

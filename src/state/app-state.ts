@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { AppConfig } from '../config/app-config';
 import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
@@ -113,6 +114,8 @@ export class AppState implements DriverState {
   private readonly reconnect: Reconnect;
   private readonly offlineStart: OfflineStart;
   private lastSyncSeen: Date | null = null;
+  // The outbox's first read, begun by `beginStart`; null before.
+  private outboxLoaded: Promise<void> | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
   constructor(
@@ -199,6 +202,7 @@ export class AppState implements DriverState {
         reconnect,
         resume: this.recordingResume,
         timers,
+        proofsKnown: () => this.outboxLoaded ?? Promise.resolve(),
       },
       driverApi,
       gateService,
@@ -387,16 +391,25 @@ export class AppState implements DriverState {
   async initialize(): Promise<void> {
     this.store.stage = AppStage.loading;
     this.store.notify();
-    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
-    this.keptLoad.readAhead();
+    this.beginStart();
     try {
       this.listenToEvents();
-      await this.outboxDrain?.start();
-      await this.enforceLocationGate();
+      await timeStart('gate-checks', this.enforceLocationGate());
       if (this.store.gateStatus.allClear) await this.continueAfterGate();
     } catch {
       this.failStart();
     }
+  }
+
+  /**
+   * Starts the start-up's reads of the phone's database at once, so that they run beside the first
+   * frame, the gate, the session check and the first request instead of before them (in the browser
+   * the database is a wasm module in a worker, a while to start): the load kept on the phone, and the
+   * proofs waiting in the outbox, which only the first load's outcome waits for. Never fails.
+   */
+  beginStart(): void {
+    this.keptLoad.readAhead();
+    this.outboxLoaded ??= timeStart('outbox-load', this.outboxDrain?.start() ?? Promise.resolve());
   }
 
   /**
@@ -419,14 +432,17 @@ export class AppState implements DriverState {
   /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
   async continueAfterGate(): Promise<void> {
     const current = this.counters.untilSuperseded();
-    const signedIn = await this.tokenStore.hasSession();
+    const signedIn = await timeStart('session-check', this.tokenStore.hasSession());
     if (!current()) return;
     if (signedIn) {
       // Before any request: recording does not wait for the server.
       this.keptLoad.readAhead();
-      await this.recordingResume.resume();
+      await timeStart('recording-resume', this.recordingResume.resume());
       if (!current()) return;
-      await this.runAction(() => this.offlineStart.loadOrShowKept());
+      await timeStart(
+        'first-load',
+        this.runAction(() => this.offlineStart.loadOrShowKept()),
+      );
       return;
     }
     this.store.stage = AppStage.login;

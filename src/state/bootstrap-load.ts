@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { Timers } from '../lib/timers';
 import type { BootstrapData, RoutePoint } from '../models/app-models';
 import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
@@ -25,6 +26,11 @@ export interface PayloadHooks {
   readonly reconnect: Pick<Reconnect, 'answered'>;
   readonly resume: Pick<RecordingResume, 'confirm'>;
   readonly timers: Pick<Timers, 'now'>;
+  /**
+   * Settles once the proofs waiting on the phone are known (read beside the first request, since
+   * their stops are neither tracked nor chosen); never fails.
+   */
+  readonly proofsKnown?: () => Promise<void>;
 }
 
 /** A payload kept from an earlier run, with the route kept for one stop. */
@@ -80,6 +86,7 @@ export class BootstrapLoad {
     const current = this.counters.beginLoad();
     const payload = kept.payload;
     this.takeIn(payload);
+    await this.proofsKnown(current);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     const ready = await this.enterStage(outcome, current);
     if (ready === null) return;
@@ -102,6 +109,11 @@ export class BootstrapLoad {
         // The driver can start tracking by hand.
       }
     }
+  }
+
+  private async proofsKnown(current: StillCurrent): Promise<void> {
+    const known = this.payloads.proofsKnown;
+    if (known !== undefined) await whileCurrent(known(), current);
   }
 
   /** Shows the stage a load leads to; the outcome when it is the home shell, with the heartbeat running. */
@@ -132,7 +144,7 @@ export class BootstrapLoad {
     const store = this.store;
     const current = this.counters.beginLoad();
 
-    const answer = await whileCurrent(this.payloads.fetch(), current);
+    const answer = await whileCurrent(timeStart('bootstrap-request', this.payloads.fetch()), current);
     this.acceptPayload(answer);
     const payload = answer.payload;
     void this.heartbeat.sendBestEffort();
@@ -152,6 +164,7 @@ export class BootstrapLoad {
       }
     }
 
+    await this.proofsKnown(current);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     // Recording resumed at start goes on only when the server says tracking runs.
     await whileCurrent(this.payloads.resume.confirm(outcome), current);
@@ -166,7 +179,7 @@ export class BootstrapLoad {
       // the map waits for the next fix.
       this.tracking.locateNow().catch(ignore);
       try {
-        await whileCurrent(this.selectedStop.refreshRoute(), current);
+        await whileCurrent(timeStart('route-request', this.selectedStop.refreshRoute()), current);
       } catch (error) {
         rethrowIfSuperseded(error);
         store.route = EMPTY_ROUTE;

@@ -3,7 +3,11 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { markStart, timeStart } from '../../lib/start-timeline';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
+
+// In the worker's own timeline: when its script ran, and its first module load, pool and open.
+markStart('sqlite worker script evaluated');
 
 // The SQLite side of WebSqlDatabaseFactory: one module worker owns the wasm module, the opfs-sahpool
 // VFS and every connection; the page reaches them only through messages.
@@ -28,7 +32,7 @@ const POOL_OPTIONS = {
 
 function loadSqlite(): Promise<Sqlite3Static> {
   if (!sqlite) {
-    const loading = sqlite3InitModule();
+    const loading = timeStart('sqlite worker wasm module', sqlite3InitModule());
     sqlite = loading;
     loading.catch(() => {
       if (sqlite === loading) sqlite = null;
@@ -39,7 +43,9 @@ function loadSqlite(): Promise<Sqlite3Static> {
 
 function openPool(): Promise<SAHPoolUtil> {
   if (!pool) {
-    const opening = loadSqlite().then((module) => module.installOpfsSAHPoolVfs(POOL_OPTIONS));
+    const opening = loadSqlite().then((module) =>
+      timeStart('sqlite worker pool', module.installOpfsSAHPoolVfs(POOL_OPTIONS)),
+    );
     pool = opening;
     opening.catch(() => {
       if (pool === opening) pool = null;

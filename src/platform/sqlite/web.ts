@@ -1,3 +1,4 @@
+import { timeStart } from '../../lib/start-timeline';
 import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
 import type {
   SqlDatabase,
@@ -150,17 +151,18 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     fileName: string,
     options: SqlOpenOptions,
   ): Promise<SqlDatabase> {
-    const handle = await channel.request('open', { fileName });
+    // The first open also starts the worker, its wasm module and the pool.
+    const handle = await timeStart(`sqlite-open ${fileName}`, channel.request('open', { fileName }));
     const db = new WebSqlDatabase(channel, handle);
     try {
       // In the pool every commit that creates and deletes the rollback journal pays for claiming
       // and releasing a pool file (about 10 ms an insert); a journal kept and zeroed is just as safe
       // and costs a fifth of that.
-      await db.exec('PRAGMA journal_mode = PERSIST');
       // A kept journal stays as large as the largest transaction made it (a compaction step, say);
       // trimmed back after such a one, it never holds more than a few ordinary commits need.
-      await db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-      await applySchema(db, options);
+      // Both in one message: the start-up waits for each trip to the worker.
+      await db.exec(`PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+      await timeStart(`sqlite-schema ${fileName}`, applySchema(db, options));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

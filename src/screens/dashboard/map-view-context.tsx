@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { timeStart } from '../../lib/start-timeline';
 import type { MapTiles, MapViewFactory } from './map-view';
 
 /** The real map: MapLibre in a chunk of its own, fetched when the first map shows. */
@@ -13,7 +14,10 @@ export const loadMapLibreView: MapViewFactory = async (container, options) => {
  */
 export function cachedMapLibreView(tiles: () => Promise<MapTiles>): MapViewFactory {
   return async (container, options) => {
-    const [{ createMapLibreView }, mapTiles] = await Promise.all([import('./maplibre-view'), tiles()]);
+    const [{ createMapLibreView }, mapTiles] = await Promise.all([
+      timeStart('map-chunk', import('./maplibre-view')),
+      tiles(),
+    ]);
     return createMapLibreView(container, options, mapTiles);
   };
 }
