@@ -38,10 +38,6 @@ async function main(): Promise<void> {
   installErrorHooks(window);
   const platform = await timeStart('platform', createPlatform());
   const services = composeServices(platform.seams, { config: buildAppConfig() });
-  // The database's worker starts now, beside the first frame: one turn of the event loop lets the
-  // browser begin loading it before the frame's long task.
-  services.appState.beginStart();
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   const tileCache = lazyTileCache();
   installTileSupport(window, tileCache);
   const mapViews = cachedMapLibreView(async () => ({ cache: await tileCache(), timers: systemTimers }));
