@@ -92,9 +92,10 @@ export function AppRouter() {
   const { lifecycle } = usePlatform();
 
   useEffect(() => {
-    // Fetched at once, beside the start-up: a signed-in start shows it within moments, and a
-    // driver who signs in first finds it there.
-    loadHomeShell().catch(ignore);
+    // Fetched right after the first frame, beside the start-up: a signed-in start shows it within
+    // moments, and a driver who signs in first finds it there.
+    const handle = setTimeout(() => void loadHomeShell().catch(ignore), 0);
+    return () => clearTimeout(handle);
   }, []);
 
   useEffect(
