@@ -82,13 +82,18 @@ describe('initializeServices', () => {
   it('starts the app state 5 seconds after launch while the notification prompt stays open', async () => {
     vi.useFakeTimers();
     const started: number[] = [];
+    const begun: number[] = [];
     const launch = Date.now();
     const done = initializeServices(
       { initialize: () => new Promise<void>(() => undefined) },
-      { initialize: () => Promise.resolve(void started.push(Date.now() - launch)) },
+      {
+        initialize: () => Promise.resolve(void started.push(Date.now() - launch)),
+        beginStart: () => void begun.push(Date.now() - launch),
+      },
     );
     await vi.advanceTimersByTimeAsync(NOTIFICATION_START_LIMIT_MS - 1);
-    expect(started).toEqual([]);
+    // The database reads do not wait for the prompt.
+    expect([started, begun]).toEqual([[], [0]]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(started).toEqual([NOTIFICATION_START_LIMIT_MS]);
@@ -104,6 +109,7 @@ describe('initializeServices', () => {
           started = true;
           return Promise.resolve();
         },
+        beginStart: () => undefined,
       },
     );
     expect([started, vi.getTimerCount()]).toEqual([true, 0]);

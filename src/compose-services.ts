@@ -1,4 +1,5 @@
 import type { AppConfig } from './config/app-config';
+import { timeStart } from './lib/start-timeline';
 import { systemTimers, type Timers } from './lib/timers';
 import { randomUuid, type UuidGenerator } from './lib/uuid';
 import type { BatteryLevelReader } from './platform/battery/types';
@@ -181,9 +182,14 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
  */
 export async function initializeServices(
   notificationService: Pick<NotificationService, 'initialize'>,
-  appState: Pick<AppState, 'initialize'>,
+  appState: Pick<AppState, 'initialize' | 'beginStart'>,
   timers: Timers = systemTimers,
 ): Promise<void> {
-  await waitAtMost(notificationService.initialize(), NOTIFICATION_START_LIMIT_MS, timers);
+  // The database reads start now, beside the notifications' set-up.
+  appState.beginStart();
+  await timeStart(
+    'notifications',
+    waitAtMost(notificationService.initialize(), NOTIFICATION_START_LIMIT_MS, timers),
+  );
   await appState.initialize();
 }

@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { AppConfig } from '../config/app-config';
 import type { EventSource, Unsubscribe } from '../lib/event-source';
 import { systemTimers, type Timers } from '../lib/timers';
@@ -153,6 +154,8 @@ export class AppState implements DriverState {
   private readonly historyList: HistoryList;
   private readonly drafts: ProofDrafts;
   private lastSyncSeen: Date | null = null;
+  // The outbox's first read, begun by `beginStart`; null before.
+  private outboxLoaded: Promise<void> | null = null;
   private subscriptions: Unsubscribe[] | null = null;
 
   constructor(
@@ -272,6 +275,7 @@ export class AppState implements DriverState {
         resume: this.recordingResume,
         timers,
         overlay: (payload) => withLocalPicks(payload, trackingNotices.pickedOffline),
+        proofsKnown: () => this.outboxLoaded ?? Promise.resolve(),
       },
       driverApi,
       gateService,
@@ -513,17 +517,26 @@ export class AppState implements DriverState {
   async initialize(): Promise<void> {
     this.store.stage = AppStage.loading;
     this.store.notify();
-    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
-    this.keptLoad.readAhead();
+    this.beginStart();
     this.arrivals.follow();
     try {
       this.listenToEvents();
-      await this.outboxDrain?.start();
-      await this.enforceLocationGate();
+      await timeStart('gate-checks', this.enforceLocationGate());
       if (this.store.gateStatus.allClear) await this.continueAfterGate();
     } catch {
       this.failStart();
     }
+  }
+
+  /**
+   * Starts the start-up's reads of the phone's database at once, so that they run beside the first
+   * frame, the gate, the session check and the first request instead of before them (in the browser
+   * the database is a wasm module in a worker, a while to start): the load kept on the phone, and the
+   * proofs waiting in the outbox, which only the first load's outcome waits for. Never fails.
+   */
+  beginStart(): void {
+    this.keptLoad.readAhead();
+    this.outboxLoaded ??= timeStart('outbox-load', this.outboxDrain?.start() ?? Promise.resolve());
   }
 
   /**
@@ -548,17 +561,20 @@ export class AppState implements DriverState {
     // Location access is settled: the notification question comes now, and nothing waits for it.
     this.checks.askForNotificationsOnce();
     const current = this.counters.untilSuperseded();
-    const signedIn = await this.tokenStore.hasSession();
+    const signedIn = await timeStart('session-check', this.tokenStore.hasSession());
     if (!current()) return;
     if (signedIn) {
       // Before any request: recording does not wait for the server.
       this.keptLoad.readAhead();
       await this.trackingNotices.restore();
-      await this.recordingResume.resume();
+      await timeStart('recording-resume', this.recordingResume.resume());
       // Whose session it is, from the phone alone (it never fails).
       await this.account.restore();
       if (!current()) return;
-      await this.runAction(() => this.offlineStart.loadOrShowKept());
+      await timeStart(
+        'first-load',
+        this.runAction(() => this.offlineStart.loadOrShowKept()),
+      );
       return;
     }
     this.store.stage = AppStage.login;

@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { Timers } from '../lib/timers';
 import type { BootstrapData, RoutePoint } from '../models/app-models';
 import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
@@ -28,6 +29,11 @@ export interface PayloadHooks {
   readonly timers: Pick<Timers, 'now'>;
   /** The payload as the phone shows it with what the server has not heard yet (picks made offline). */
   readonly overlay?: (payload: BootstrapData) => BootstrapData;
+  /**
+   * Settles once the proofs waiting on the phone are known (read beside the first request, since
+   * their stops are neither tracked nor chosen); never fails.
+   */
+  readonly proofsKnown?: () => Promise<void>;
 }
 
 /** A payload kept from an earlier run, with the route kept for one stop. */
@@ -107,6 +113,7 @@ export class BootstrapLoad {
     const store = this.store;
     const current = this.counters.beginLoad();
     const payload = this.takeIn(kept.payload);
+    await this.proofsKnown(current);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     const ready = await this.enterStage(outcome, current);
     if (ready === null) return;
@@ -129,6 +136,11 @@ export class BootstrapLoad {
         // The driver can start tracking by hand.
       }
     }
+  }
+
+  private async proofsKnown(current: StillCurrent): Promise<void> {
+    const known = this.payloads.proofsKnown;
+    if (known !== undefined) await whileCurrent(known(), current);
   }
 
   /** Shows the stage a load leads to; the outcome when it is the home shell, with the heartbeat running. */
@@ -161,7 +173,7 @@ export class BootstrapLoad {
     const store = this.store;
     const current = this.counters.beginLoad();
 
-    const answer = await whileCurrent(this.payloads.fetch(), current);
+    const answer = await whileCurrent(timeStart('bootstrap-request', this.payloads.fetch()), current);
     const payload = this.acceptPayload(answer);
     void this.heartbeat.sendBestEffort();
 
@@ -192,6 +204,7 @@ export class BootstrapLoad {
       }
     }
 
+    await this.proofsKnown(current);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     // Recording resumed at start goes on only when the server says tracking runs.
     await whileCurrent(this.payloads.resume.confirm(outcome), current);
@@ -206,7 +219,7 @@ export class BootstrapLoad {
       // the map waits for the next fix.
       this.tracking.locateNow().catch(ignore);
       try {
-        await whileCurrent(this.selectedStop.refreshRoute(), current);
+        await whileCurrent(timeStart('route-request', this.selectedStop.refreshRoute()), current);
       } catch (error) {
         rethrowIfSuperseded(error);
         store.route = EMPTY_ROUTE;

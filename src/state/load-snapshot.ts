@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { JsonObject } from '../lib/json';
 import type { DriverSnapshot, SnapshotStore } from '../services/snapshot-store';
 import type { SignedInAccount } from './signed-in-account';
@@ -54,7 +55,7 @@ export class LoadSnapshot {
    * a wasm module in a worker) then costs no time when the server turns out to be out of reach.
    */
   readAhead(): void {
-    this.early ??= this.restore();
+    this.early ??= timeStart('kept-load-read', this.restore());
   }
 
   /** The snapshot read ahead, else read now; each read ahead serves once. Never fails. */
