@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { brand, COMPACT_LANDSCAPE } from '../app-theme';
 import { releaseCapturedPhoto } from '../platform/camera/release';
+import type { AssignmentData } from '../models/app-models';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
@@ -66,6 +67,8 @@ export function ProofScreen() {
   const [photoBroken, setPhotoBroken] = useState(false);
   const [notes, setNotes] = useState('');
   const [submitting, runSubmission, isSubmitting] = useBusyFlag();
+  // The stop being sent keeps the title: the app moves on to the next stop before the page closes.
+  const [sendingFor, setSendingFor] = useState<AssignmentData | null>(null);
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
@@ -129,6 +132,8 @@ export function ProofScreen() {
       message(NO_SIGNATURE_TEXT);
       return;
     }
+    setSendingFor(assignment);
+    let kept = false;
     await runSubmission(async () => {
       // Taken now, while the pad is surely there: the run goes on if the page closes meanwhile.
       const png = await (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
@@ -143,6 +148,7 @@ export function ProofScreen() {
           signature: pngDataUri(png),
           notes,
         });
+        kept = true;
         if (shown()) {
           message(outcome === 'sent' ? DELIVERY_COMPLETED_TEXT : DELIVERY_SAVED_TEXT);
           page.close();
@@ -151,6 +157,8 @@ export function ProofScreen() {
         message(proofFailureText(error));
       }
     });
+    // Kept: the page closes with its title; else it stays for another try on the current stop.
+    if (!kept && shown()) setSendingFor(null);
     // The page closed during the run, which kept the photo until now.
     if (!shown() && photoRef.current !== null) {
       releaseCapturedPhoto(photoRef.current);
@@ -169,7 +177,7 @@ export function ProofScreen() {
             component="h1"
             sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
           >
-            {proofTitle(assignment)}
+            {proofTitle(sendingFor ?? assignment)}
           </Typography>
         </Toolbar>
       </AppBar>

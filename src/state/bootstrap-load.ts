@@ -117,6 +117,7 @@ export class BootstrapLoad {
       return null;
     }
     store.selectedAssignmentId = outcome.selectedAssignmentId;
+    if (outcome.activeIds.length > 0) store.loadFinished = false;
     store.stage = AppStage.ready;
     store.error = null;
     this.heartbeat.start();

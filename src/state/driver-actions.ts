@@ -45,6 +45,11 @@ export interface DriverView {
   readonly offlineDataAsOf: number | null;
   /** This driver's delivery proofs waiting on the phone, oldest first. */
   readonly pendingProofs: readonly PendingProof[];
+  /**
+   * The last stop of the load was completed on this phone (sent, or waiting to be sent); false
+   * again once a load with stops to deliver is shown, and after sign-out.
+   */
+  readonly loadFinished: boolean;
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;
