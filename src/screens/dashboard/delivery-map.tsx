@@ -1,6 +1,8 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
+import PlaceIcon from '@mui/icons-material/Place';
 import RouteIcon from '@mui/icons-material/Route';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -26,12 +28,15 @@ import {
   LOCATE_ZOOM,
   mapBarText,
   mapStops,
+  nextStopsView,
   pickupPoint,
   routeLine,
+  stopsViewPoints,
   truckPosition,
   type LatLng,
+  type StopsView,
 } from './map-rules';
-import type { MapCamera, MapPrefetch, MapView } from './map-view';
+import type { MapCamera, MapPadding, MapPrefetch, MapView } from './map-view';
 import { useMapViewFactory } from './map-view-context';
 import { VehicleMarker } from './vehicle-marker';
 
@@ -44,6 +49,13 @@ const stopKey = (id: number): string => `stop:${id}`;
 // Pointer events that start on the map belong to the map: the list around it must not see a drag
 // there as a pull to refresh.
 const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] as const;
+/**
+ * What "Show stops" keeps clear: the buttons along the top, the bar along the bottom, and half a
+ * marker at the sides, so every marker it fits shows whole.
+ */
+const STOPS_PADDING: MapPadding = { top: 100, bottom: 96, left: 44, right: 44 };
+/** A press held this long on "Show stops" shows the whole load. */
+const LONG_PRESS_MS = 500;
 
 const mapConfig = buildMapConfig();
 
@@ -74,6 +86,8 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
   const [locating, setLocating] = useState(false);
   // Read by callbacks of the map and of timers, which outlive the render they were made in.
   const followingNow = useRef(true);
+  // What the last "Show stops" showed, until the driver moves the map or follows the truck again.
+  const lastStopsView = useRef<StopsView | null>(null);
   const lastFollowKey = useRef<string | null>(null);
   const onScreen = useStillMounted();
   // The element of each marker, made once and kept, so a new position moves the marker and the
@@ -138,7 +152,9 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
         }
         made = view;
         stopListening = view.onCameraChange((byGesture) => {
-          if (byGesture && followingNow.current) setFollowing(false);
+          if (!byGesture) return;
+          lastStopsView.current = null;
+          if (followingNow.current) setFollowing(false);
         });
         setViewState({ kind: 'ready', view });
       },
@@ -179,11 +195,14 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
       shown.add(key);
       view.placeMarker(key, elementFor(key), { point: stop, width: 58, height: 64, upright: true });
     }
+    for (const stop of stops) {
+      // Drawn above the truck: a stop's number never hides under it.
+      elementFor(stopKey(stop.id)).style.zIndex = '2';
+    }
     if (truck !== null) {
       shown.add(TRUCK_KEY);
       const element = elementFor(TRUCK_KEY);
-      // Drawn above the stops.
-      element.style.zIndex = '2';
+      element.style.zIndex = '1';
       view.placeMarker(TRUCK_KEY, element, { point: truck, width: 60, height: 60, upright: true });
     }
     for (const key of [...markerElements.keys()]) {
@@ -222,8 +241,39 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     if (truck !== null) scheduleFollow(truck);
   });
 
+  // A stop chosen by its chip while the driver looks around the map: the map goes to it.
+  const shownStop = useRef(activeId);
+  useEffect(() => {
+    if (shownStop.current === activeId) return;
+    shownStop.current = activeId;
+    const stop = stops.find((candidate) => candidate.id === activeId);
+    if (view === null || followingNow.current || stop === undefined) return;
+    lastStopsView.current = null;
+    try {
+      view.centreCamera(stop);
+    } catch {
+      // The camera stays where it is.
+    }
+  }, [activeId, stops, view]);
+
+  const showStops = (wholeLoad: boolean): void => {
+    if (view === null) return;
+    const which = wholeLoad ? 'load' : nextStopsView(lastStopsView.current);
+    const points = stopsViewPoints(which, truck, stops);
+    if (points.length === 0) return;
+    // Like a gesture: the camera stays where the driver asked for it.
+    if (followingNow.current) setFollowing(false);
+    lastStopsView.current = which;
+    try {
+      view.fitCamera(points, STOPS_PADDING, FOLLOW_ZOOM);
+    } catch {
+      // The camera stays where it is.
+    }
+  };
+
   const showTruckLocation = useCallback(async (): Promise<void> => {
     lastFollowKey.current = null;
+    lastStopsView.current = null;
     followingNow.current = true;
     setFollowingState(true);
     setLocating(true);
@@ -311,7 +361,26 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
           The map cannot be shown on this device.
         </Typography>
       )}
-      <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
+      {/* Side by side along the top; at large text the second takes a row of its own. Drags between
+          them reach the map. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          // Above the markers, which sit in the map's own layer.
+          zIndex: 3,
+          top: 12,
+          left: 12,
+          right: 12,
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <ShowStopsButton disabled={view === null || stops.length === 0} onShow={showStops} />
+        <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
+      </Box>
       <MapBar text={mapBarText(assignments.length, line.length)} />
     </Box>
   );
@@ -327,6 +396,67 @@ function skipHiddenStops(frame: HTMLElement, markers: ReadonlyMap<string, HTMLEl
     const y = box.top + box.height / 2;
     marker.inert = !(x > edge.left && x < edge.right && y > edge.top && y < edge.bottom);
   }
+}
+
+/** "Show stops": a press shows the truck and the current stop, a second press or a long one the whole load. */
+function ShowStopsButton({
+  disabled,
+  onShow,
+}: {
+  readonly disabled: boolean;
+  readonly onShow: (wholeLoad: boolean) => void;
+}) {
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
+    timer: null,
+    long: false,
+  });
+  const release = (): void => {
+    if (hold.current.timer !== null) clearTimeout(hold.current.timer);
+    hold.current.timer = null;
+  };
+  useEffect(() => release, []);
+  return (
+    <Button
+      disabled={disabled}
+      startIcon={<PlaceIcon />}
+      onPointerDown={() => {
+        release();
+        hold.current.long = false;
+        hold.current.timer = setTimeout(() => {
+          hold.current.timer = null;
+          hold.current.long = true;
+          onShow(true);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      // A held finger opens no menu of the browser's.
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        // The click that ends a long press has done its work already.
+        if (hold.current.long) {
+          hold.current.long = false;
+          return;
+        }
+        onShow(false);
+      }}
+      sx={{
+        px: 2,
+        borderRadius: 999,
+        bgcolor: brand.surface,
+        color: brand.nightNavy,
+        boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
+        '&:hover': { bgcolor: brand.surface },
+        '&.Mui-disabled': { bgcolor: brand.surface, color: brand.mutedGrey },
+        // Held down, the phone keeps the press for the button rather than selecting its text.
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      Show stops
+    </Button>
+  );
 }
 
 const FollowButton = memo(function FollowButton({
@@ -345,11 +475,7 @@ const FollowButton = memo(function FollowButton({
       icon={following ? <GpsFixedIcon /> : <MyLocationIcon />}
       onClick={() => void onPress()}
       sx={{
-        position: 'absolute',
-        // Above the markers, which sit in the map's own layer.
-        zIndex: 3,
-        top: 12,
-        right: 12,
+        ml: 'auto',
         px: 2,
         borderRadius: 999,
         boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
