@@ -47,6 +47,15 @@ export const brand = {
 export type BrandColours = typeof brand;
 
 /**
+ * The keyboard's focus ring (also a D-pad's and switch access'): 3 px, 2 px off the control, navy on
+ * the light grounds, and lime on the dark ones that set this variable (both reach 3 : 1 and more).
+ */
+export const FOCUS_RING_VARIABLE = '--tarvex-focus-ring';
+/** For a dark ground: the focus ring of every control on it turns lime. */
+export const FOCUS_RING_ON_DARK = { [FOCUS_RING_VARIABLE]: brand.accent } as const;
+const FOCUS_RING = `3px solid var(${FOCUS_RING_VARIABLE}, ${brand.nightNavy})`;
+
+/**
  * A phone held sideways: too little height for the full app bar and bottom navigation, which then
  * take their compact forms so the content keeps most of the screen.
  */
@@ -85,7 +94,7 @@ function createLightTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'default' },
         styleOverrides: {
-          root: { backgroundColor: brand.nightNavy, color: '#FFFFFF' },
+          root: { backgroundColor: brand.nightNavy, color: '#FFFFFF', ...FOCUS_RING_ON_DARK },
         },
       },
       MuiCard: {
@@ -195,6 +204,15 @@ function createLightTheme(): Theme {
         styleOverrides: {
           'html, body, #root': { height: '100%' },
           body: { overscrollBehavior: 'none' },
+          // A text field shows its own 2-px outline in focus; a checkbox or switch hides its input and
+          // shows the ring on the control MUI marks instead.
+          ':focus-visible:not(input, textarea), .Mui-focusVisible:not(.MuiInputBase-root)': {
+            outline: FOCUS_RING,
+            outlineOffset: 2,
+          },
+          // Items that fill their list, and the scrolling tab itself: the ring inside, never cut off.
+          '.MuiMenuItem-root.Mui-focusVisible, .MuiMenuItem-root:focus-visible, [role="region"][tabindex]:focus-visible':
+            { outlineOffset: -3 },
         },
       },
     },

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { FormEvent, ReactNode } from 'react';
+import { brand, FOCUS_RING_ON_DARK } from '../app-theme';
 
 export interface CentredScreenProps {
   /** The page behind the column. */
@@ -38,7 +39,15 @@ export function CentredScreen({
 }: CentredScreenProps) {
   const sx = { ...COLUMN_STYLE, maxWidth, alignItems: align, gap };
   return (
-    <Box component="main" sx={{ bgcolor: background, height: '100%', overflowY: 'auto' }}>
+    <Box
+      component="main"
+      sx={{
+        bgcolor: background,
+        height: '100%',
+        overflowY: 'auto',
+        ...(background === brand.nightNavy ? FOCUS_RING_ON_DARK : {}),
+      }}
+    >
       {onSubmit === undefined ? (
         <Box sx={sx}>{children}</Box>
       ) : (

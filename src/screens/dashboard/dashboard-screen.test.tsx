@@ -178,6 +178,17 @@ describe('the load layout', () => {
 
     fireEvent.click(summary.getByRole('button', { name: 'Start live tracking' }));
     await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
+    // The new label holds taps back for a moment, and looks busy meanwhile; then it is ready.
+    await waitFor(() =>
+      expect(summary.getByRole('button', { name: 'Stop live tracking' }).getAttribute('aria-busy')).toBe(
+        'true',
+      ),
+    );
+    await waitFor(() =>
+      expect(summary.getByRole('button', { name: 'Stop live tracking' }).getAttribute('aria-busy')).toBe(
+        'false',
+      ),
+    );
     await rig.settle();
     expect(summary.getByText('LIVE')).toBeTruthy();
     expect(summary.getByText('Live tracking started').getAttribute('aria-live')).toBe('polite');

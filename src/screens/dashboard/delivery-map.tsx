@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { brand, COMPACT_LANDSCAPE } from '../../app-theme';
+import { brand, COMPACT_LANDSCAPE, FOCUS_RING_ON_DARK } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData, RoutePoint } from '../../models/app-models';
 import type { PositionFix } from '../../platform/location/types';
@@ -513,6 +513,7 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
         borderRadius: '14px',
         bgcolor: alpha(brand.nightNavy, 0.92),
         color: '#FFFFFF',
+        ...FOCUS_RING_ON_DARK,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', maxWidth: '100%' }}>
