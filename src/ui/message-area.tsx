@@ -1,5 +1,14 @@
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** How long a message stays up. */
 export const MESSAGE_DURATION_MS = 4_000;
@@ -12,6 +21,26 @@ export interface Messages {
 }
 
 const MessagesContext = createContext<Messages | null>(null);
+
+/**
+ * Marks controls a message must not be laid over (the map's buttons and bar): a message that would
+ * cover one shows at the top instead.
+ */
+export const KEEP_CLEAR_ATTRIBUTE = 'data-keep-clear';
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** Whether the message's box covers a control that must stay clear. */
+function coversKeptClear(message: Element): boolean {
+  const box = message.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  for (const control of document.querySelectorAll(`[${KEEP_CLEAR_ATTRIBUTE}]`)) {
+    if (overlaps(box, control.getBoundingClientRect())) return true;
+  }
+  return false;
+}
 
 interface Shown {
   readonly key: number;
@@ -32,14 +61,43 @@ export function MessageArea({ children }: { children: ReactNode }) {
   }, []);
   const hide = useCallback(() => setOpen(false), []);
   const messages = useMemo<Messages>(() => ({ show, hide }), [show, hide]);
+  const visible = open && shown !== null;
+  const [atTop, setAtTop] = useState(false);
+  const bar = useRef<HTMLDivElement>(null);
+
+  // Measured where it would stand at the bottom, before it is painted, and again as the screen scrolls.
+  useLayoutEffect(() => {
+    if (!visible) return undefined;
+    let frame = 0;
+    const place = (): void => {
+      const element = bar.current;
+      if (element === null) return;
+      element.dataset['measuring'] = 'bottom';
+      setAtTop(coversKeptClear(element));
+      delete element.dataset['measuring'];
+    };
+    const later = (): void => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    document.addEventListener('scroll', later, { capture: true, passive: true });
+    window.addEventListener('resize', later);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('scroll', later, { capture: true });
+      window.removeEventListener('resize', later);
+    };
+  }, [visible, shown?.key]);
 
   return (
     <MessagesContext.Provider value={messages}>
       {children}
       <Snackbar
+        ref={bar}
         // A new key restarts the time and the entry animation: the new message replaces the old.
         key={shown?.key}
-        open={open && shown !== null}
+        open={visible}
         message={shown?.text}
         autoHideDuration={MESSAGE_DURATION_MS}
         onClose={(_event, reason) => {
@@ -48,8 +106,14 @@ export function MessageArea({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // A message carries no action: taps go through it to what it covers (a signature pad, a
-        // button), so it never holds up the work beneath.
-        sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.snackbar + 10, pointerEvents: 'none' }}
+        // button), so it never holds up the work beneath. Over the map's controls it moves under
+        // the app bar.
+        sx={{
+          bottom: { xs: 88 },
+          zIndex: (theme) => theme.zIndex.snackbar + 10,
+          pointerEvents: 'none',
+          ...(atTop ? { '&:not([data-measuring])': { top: { xs: 80 }, bottom: 'auto' } } : {}),
+        }}
         slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
       />
     </MessagesContext.Provider>

@@ -49,7 +49,8 @@ function useTopAfterCompletion(waitingProofs: number): RefObject<HTMLDivElement 
     const before = seen.current;
     seen.current = { historyVersion, waitingProofs };
     if (historyVersion === before.historyVersion && waitingProofs <= before.waitingProofs) return;
-    column.current?.parentElement?.scrollTo({ top: 0 });
+    const scroller = column.current?.parentElement;
+    if (scroller) scroller.scrollTop = 0;
   }, [historyVersion, waitingProofs]);
   return column;
 }

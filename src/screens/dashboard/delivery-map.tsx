@@ -15,6 +15,7 @@ import type { PositionFix } from '../../platform/location/types';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { BusyButton } from '../../ui/busy-button';
+import { KEEP_CLEAR_ATTRIBUTE } from '../../ui/message-area';
 import { useStillMounted } from '../../ui/use-still-mounted';
 import { usePlatform } from '../../ui/platform-context';
 import { DestinationMarker } from './destination-marker';
@@ -364,6 +365,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
       {/* Side by side along the top; at large text the second takes a row of its own. Drags between
           them reach the map. */}
       <Box
+        {...{ [KEEP_CLEAR_ATTRIBUTE]: '' }}
         sx={{
           position: 'absolute',
           // Above the markers, which sit in the map's own layer.
@@ -496,6 +498,7 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
   const { externalLinks } = usePlatform();
   return (
     <Box
+      {...{ [KEEP_CLEAR_ATTRIBUTE]: '' }}
       sx={{
         position: 'absolute',
         zIndex: 3,
