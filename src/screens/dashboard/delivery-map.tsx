@@ -50,11 +50,8 @@ const stopKey = (id: number): string => `stop:${id}`;
 // Pointer events that start on the map belong to the map: the list around it must not see a drag
 // there as a pull to refresh.
 const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] as const;
-/**
- * What "Show stops" keeps clear: the buttons along the top, the bar along the bottom, and half a
- * marker at the sides, so every marker it fits shows whole.
- */
-const STOPS_PADDING: MapPadding = { top: 100, bottom: 96, left: 44, right: 44 };
+/** Room beyond a fitted place: half a marker and a margin, so every marker it fits shows whole. */
+const MARKER_ROOM = 44;
 /** A press held this long on "Show stops" shows the whole load. */
 const LONG_PRESS_MS = 500;
 
@@ -266,7 +263,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     if (followingNow.current) setFollowing(false);
     lastStopsView.current = which;
     try {
-      view.fitCamera(points, STOPS_PADDING, FOLLOW_ZOOM);
+      view.fitCamera(points, stopsPadding(frame.current), FOLLOW_ZOOM);
     } catch {
       // The camera stays where it is.
     }
@@ -388,6 +385,27 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
   );
 });
 
+/**
+ * What "Show stops" keeps clear: the buttons along the top and the bar along the bottom as they are
+ * laid out now (they grow with the text size), and a marker's room inside every edge.
+ */
+function stopsPadding(frame: HTMLElement | null): MapPadding {
+  const sides = { top: MARKER_ROOM, bottom: MARKER_ROOM, left: MARKER_ROOM, right: MARKER_ROOM };
+  if (frame === null) return sides;
+  const edge = frame.getBoundingClientRect();
+  let top = 0;
+  let bottom = 0;
+  for (const control of frame.querySelectorAll(`[${KEEP_CLEAR_ATTRIBUTE}]`)) {
+    const box = control.getBoundingClientRect();
+    if (box.top + box.height / 2 < edge.top + edge.height / 2) top = Math.max(top, box.bottom - edge.top);
+    else bottom = Math.max(bottom, edge.bottom - box.top);
+  }
+  // A map too short for all of it keeps at least a third of its height for the places.
+  const room = Math.max(0, edge.height * (2 / 3) - 2 * MARKER_ROOM);
+  const scale = top + bottom > room && top + bottom > 0 ? room / (top + bottom) : 1;
+  return { ...sides, top: MARKER_ROOM + top * scale, bottom: MARKER_ROOM + bottom * scale };
+}
+
 function skipHiddenStops(frame: HTMLElement, markers: ReadonlyMap<string, HTMLElement>): void {
   const edge = frame.getBoundingClientRect();
   if (edge.width === 0) return;
@@ -444,7 +462,7 @@ function ShowStopsButton({
         onShow(false);
       }}
       sx={{
-        px: 2,
+        px: 1.5,
         borderRadius: 999,
         bgcolor: brand.surface,
         color: brand.nightNavy,
@@ -478,7 +496,7 @@ const FollowButton = memo(function FollowButton({
       onClick={() => void onPress()}
       sx={{
         ml: 'auto',
-        px: 2,
+        px: 1.5,
         borderRadius: 999,
         boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
         ...(following

@@ -118,7 +118,7 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
   const [ask, dialog] = useConfirmDialog();
   const messages = useMessages();
   const guard = useRef({ running: false, labelShownAt: 0, settledAt: 0 });
-  // While taps are held back the button says so: it looks busy, not ready.
+  // While taps are held back (the action runs, or its new label settles) the button looks busy.
   const [settling, setSettling] = useState(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
@@ -135,6 +135,7 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
     const state = guard.current;
     if (state.running || performance.now() < state.settledAt) return;
     state.running = true;
+    setSettling(true);
     const labelBefore = state.labelShownAt;
     try {
       if (live) {
@@ -148,9 +149,10 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
       state.running = false;
       // Only a label this press changed holds further taps back, counted from when the button
       // takes taps again: a tap that meets the re-enabled button at once is the double tap's second.
-      if (state.labelShownAt !== labelBefore) {
+      if (state.labelShownAt === labelBefore) {
+        setSettling(false);
+      } else {
         state.settledAt = performance.now() + TRACKING_LABEL_SETTLE_MS;
-        setSettling(true);
         if (settleTimer.current !== null) clearTimeout(settleTimer.current);
         settleTimer.current = setTimeout(() => {
           settleTimer.current = null;
