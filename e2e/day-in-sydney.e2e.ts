@@ -256,6 +256,7 @@ describe('finishing a load', () => {
     await takePhoto(page, jpeg);
     await sign(page);
     await page.getByRole('button', { name: 'Complete delivery' }).click();
+    await page.getByRole('button', { name: 'Complete delivery' }).waitFor({ state: 'detached' });
     await page.getByText(FINISHED_TEXT).waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'finished-load');
@@ -400,7 +401,7 @@ describe('the keyboard focus', () => {
       .getByRole('region', { name: 'Delivery map' })
       .getByRole('img', { name: /^Truck/ })
       .waitFor();
-    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const dashboard = await tabThrough(page, 45);
     const names = dashboard.map((ring) => ring.control).join('\n');
     for (const expected of [
