@@ -210,8 +210,9 @@ function createLightTheme(): Theme {
             outline: FOCUS_RING,
             outlineOffset: 2,
           },
-          // Items that fill their list, and the scrolling tab itself: the ring inside, never cut off.
-          '.MuiMenuItem-root.Mui-focusVisible, .MuiMenuItem-root:focus-visible, [role="region"][tabindex]:focus-visible':
+          // Items that fill their list, the scrolling tab itself and the map's canvas: the ring
+          // inside, never cut off by what holds them.
+          '.MuiMenuItem-root.Mui-focusVisible, .MuiMenuItem-root:focus-visible, [role="region"][tabindex]:focus-visible, .maplibregl-canvas:focus-visible':
             { outlineOffset: -3 },
         },
       },
