@@ -214,6 +214,59 @@ describe('"Show stops" on the map', () => {
   });
 });
 
+describe('the map among the other parts of the screen', () => {
+  it('keeps its buttons apart at 200 % text, and an alert never lies over its buttons or its bar', async () => {
+    const { page } = await harness.openApp({ timezoneId: SYDNEY });
+    await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
+    await submitSignIn(page);
+    await page.getByRole('heading', { name: '2 deliveries loaded' }).waitFor();
+    const map = page.getByRole('region', { name: 'Delivery map' });
+    const bar = map.getByText(/ selected stops · /);
+    await bar.waitFor();
+    // The alert kept from the start has had its time on screen.
+    await until('no message', async () => (await page.locator('.MuiSnackbar-root').count()) === 0);
+
+    // The map's bar just above the bottom navigation, where a message would stand.
+    const navigation = await boxOf(page.getByRole('navigation', { name: 'Home tabs' }));
+    const barBox = await boxOf(bar);
+    await page
+      .getByRole('region', { name: 'Deliveries', exact: true })
+      .evaluate((element, by) => element.scrollBy(0, by), barBox.y + barBox.height - (navigation.y - 40));
+    harness.server.control.addAlert({ title: 'New delivery assigned', message: 'DN-24099 is on your list.' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const alert = page.locator('.MuiSnackbar-root').getByText('New delivery assigned');
+    await alert.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'alert-beside-map');
+    const message = await boxOf(page.locator('.MuiSnackbarContent-root'));
+    for (const part of [
+      bar,
+      map.getByRole('button', { name: 'Show stops' }),
+      map.getByRole('button', { name: /^Follow/ }),
+    ]) {
+      const box = await boxOf(part);
+      const apart = box.y + box.height <= message.y || message.y + message.height <= box.y;
+      expect(apart).toBe(true);
+    }
+
+    // At twice the text size the two buttons take rows of their own rather than overlap.
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await map.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'map-buttons-text200');
+    const show = await boxOf(map.getByRole('button', { name: 'Show stops' }));
+    const follow = await boxOf(map.getByRole('button', { name: /^Follow/ }));
+    const overlap =
+      show.x < follow.x + follow.width &&
+      follow.x < show.x + show.width &&
+      show.y < follow.y + follow.height &&
+      follow.y < show.y + show.height;
+    expect(overlap).toBe(false);
+  });
+});
+
 describe('finishing a load', () => {
   it('keeps the title of the stop being sent, goes back to the top, and says when the whole load is delivered', async () => {
     const control = harness.server.control;

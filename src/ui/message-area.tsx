@@ -32,6 +32,13 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
+/** Just under the screen's app bar (where the page has one), where a moved message stands. */
+function belowAppBar(): number {
+  const bars = document.querySelectorAll('header');
+  const last = bars[bars.length - 1];
+  return Math.round((last?.getBoundingClientRect().bottom ?? 0) + 8);
+}
+
 /** Whether the message's box covers a control that must stay clear. */
 function coversKeptClear(message: Element): boolean {
   const box = message.getBoundingClientRect();
@@ -62,7 +69,8 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const hide = useCallback(() => setOpen(false), []);
   const messages = useMemo<Messages>(() => ({ show, hide }), [show, hide]);
   const visible = open && shown !== null;
-  const [atTop, setAtTop] = useState(false);
+  // Where the message stands when the bottom is taken: a distance from the top, else null.
+  const [atTop, setAtTop] = useState<number | null>(null);
   const bar = useRef<HTMLDivElement>(null);
 
   // Measured where it would stand at the bottom, before it is painted, and again as the screen scrolls.
@@ -73,7 +81,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
       const element = bar.current;
       if (element === null) return;
       element.dataset['measuring'] = 'bottom';
-      setAtTop(coversKeptClear(element));
+      setAtTop(coversKeptClear(element) ? belowAppBar() : null);
       delete element.dataset['measuring'];
     };
     const later = (): void => {
@@ -112,7 +120,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
           bottom: { xs: 88 },
           zIndex: (theme) => theme.zIndex.snackbar + 10,
           pointerEvents: 'none',
-          ...(atTop ? { '&:not([data-measuring])': { top: { xs: 80 }, bottom: 'auto' } } : {}),
+          ...(atTop === null ? {} : { '&:not([data-measuring])': { top: atTop, bottom: 'auto' } }),
         }}
         slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
       />
