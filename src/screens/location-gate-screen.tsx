@@ -44,15 +44,7 @@ export function Requirement({ label, satisfied }: RequirementProps) {
   return (
     <Box
       component="li"
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.75,
-        [SHORT_SCREEN]: { py: 1 },
-      }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.75, [SHORT_SCREEN]: { py: 1 } }}
     >
       {met ? (
         <CheckCircleIcon sx={{ color: brand.successGreen }} aria-hidden />
@@ -64,12 +56,7 @@ export function Requirement({ label, satisfied }: RequirementProps) {
         {label}
       </Typography>
       <Typography
-        sx={{
-          fontWeight: 700,
-          fontSize: '0.875rem',
-          ml: 'auto',
-          color: met ? brand.successGreen : brand.errorBoxText,
-        }}
+        sx={{ fontWeight: 700, fontSize: '0.875rem', ml: 'auto', color: met ? brand.successGreen : brand.errorBoxText }}
       >
         {met ? 'Ready' : 'Required'}
       </Typography>
@@ -143,9 +130,7 @@ export function LocationGateScreen() {
       <Typography component="h1" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
         {GATE_TITLE}
       </Typography>
-      <Typography
-        sx={{ color: brand.paleSlate, textAlign: 'center', [SHORT_SCREEN]: { fontSize: '0.875rem' } }}
-      >
+      <Typography sx={{ color: brand.paleSlate, textAlign: 'center', [SHORT_SCREEN]: { fontSize: '0.875rem' } }}>
         {GATE_EXPLANATION}
       </Typography>
       <Card>

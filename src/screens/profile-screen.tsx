@@ -97,10 +97,7 @@ export function ProfileScreen() {
           </Avatar>
           {/* Large text: the name and address take the line below the avatar. */}
           <Box sx={{ minWidth: 0, flex: '1 1 12rem' }}>
-            <Typography
-              component="h2"
-              sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}
-            >
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}>
               {profile?.name ?? ''}
             </Typography>
             <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>

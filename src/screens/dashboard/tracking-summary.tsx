@@ -236,13 +236,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
               says: starting or stopping never wraps a line anew. Without room it takes the next line. */}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
             <Typography
-              sx={{
-                flex: '1 1 auto',
-                minWidth: 0,
-                color: brand.paleSlate,
-                fontSize: '0.85rem',
-                overflowWrap: 'break-word',
-              }}
+              sx={{ flex: '1 1 auto', minWidth: 0, color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}
             >
               {truck}
             </Typography>
