@@ -47,6 +47,15 @@ export const brand = {
 export type BrandColours = typeof brand;
 
 /**
+ * The keyboard's focus ring (also a D-pad's and switch access'): 3 px, 2 px off the control, navy on
+ * the light grounds, and lime on the dark ones that set this variable (both reach 3 : 1 and more).
+ */
+export const FOCUS_RING_VARIABLE = '--tarvex-focus-ring';
+/** For a dark ground: the focus ring of every control on it turns lime. */
+export const FOCUS_RING_ON_DARK = { [FOCUS_RING_VARIABLE]: brand.accent } as const;
+const FOCUS_RING = `3px solid var(${FOCUS_RING_VARIABLE}, ${brand.nightNavy})`;
+
+/**
  * A phone held sideways: too little height for the full app bar and bottom navigation, which then
  * take their compact forms so the content keeps most of the screen.
  */
@@ -112,6 +121,7 @@ function createLightTheme(): Theme {
             paddingTop: SAFE_AREA.top,
             paddingLeft: SAFE_AREA.left,
             paddingRight: SAFE_AREA.right,
+            ...FOCUS_RING_ON_DARK,
           },
         },
       },
@@ -243,6 +253,16 @@ function createLightTheme(): Theme {
           },
           'html, body, #root': { height: '100%' },
           body: { overscrollBehavior: 'none' },
+          // A text field shows its own 2-px outline in focus; a checkbox or switch hides its input and
+          // shows the ring on the control MUI marks instead.
+          ':focus-visible:not(input, textarea), .Mui-focusVisible:not(.MuiInputBase-root)': {
+            outline: FOCUS_RING,
+            outlineOffset: 2,
+          },
+          // Items that fill their list, the scrolling tab itself and the map's canvas: the ring
+          // inside, never cut off by what holds them.
+          '.MuiMenuItem-root.Mui-focusVisible, .MuiMenuItem-root:focus-visible, [role="region"][tabindex]:focus-visible, .maplibregl-canvas:focus-visible':
+            { outlineOffset: -3 },
         },
       },
     },

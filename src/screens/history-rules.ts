@@ -24,7 +24,7 @@ function calendarDay(wallClock: WallClock): Date {
   return date;
 }
 
-/** "dd MMM yyyy" of the scheduled date as stored, or null when the entry has none. */
+/** "dd MMM yyyy" of the scheduled date (a zoned time on the phone's day), or null when the entry has none. */
 export function historyDate(entry: Pick<AssignmentData, 'scheduledDate'>): string | null {
   const scheduled = entry.scheduledDate;
   return scheduled === null ? null : format(calendarDay(scheduled.wallClock), 'dd MMM yyyy');

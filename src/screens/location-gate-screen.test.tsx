@@ -144,6 +144,32 @@ describe('LocationGateScreen', () => {
     await screen.findByRole('heading', { name: 'Driver sign in' });
   });
 
+  it('keeps the refusal above the button it names, past a check that finds nothing new, until the next request', async () => {
+    await showGate(({ location }) => {
+      location.permissions.always = 'denied';
+      location.requestOutcome.always = 'denied';
+    });
+    fireEvent.click(primaryButton('Enable required location'));
+    const refusal = await screen.findByText(
+      'Location access was not granted. Allow it when the phone asks, or open the app settings.',
+    );
+    // On the screen, before the button: not a message laid over it.
+    expect(refusal.closest('.MuiSnackbar-root')).toBeNull();
+    expect(
+      refusal.compareDocumentPosition(primaryButton('Enable required location')) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    const checks = rig.seams.location.calls.length;
+    await waitFor(() => expect(rig.seams.location.calls.length).toBeGreaterThan(checks), { timeout: 5_000 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
+    expect(screen.getByText(refusal.textContent ?? '')).toBe(refusal);
+
+    // The next request starts without it.
+    rig.seams.location.requestOutcome.always = 'granted';
+    fireEvent.click(primaryButton('Enable required location'));
+    await screen.findByRole('heading', { name: 'Driver sign in' });
+  });
+
   it.each<[string, (phone: Phone) => void]>([
     [
       'a refused background permission, all else met',

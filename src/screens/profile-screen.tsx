@@ -98,7 +98,10 @@ export function ProfileScreen() {
           </Avatar>
           {/* Large text: the name and address take the line below the avatar. */}
           <Box sx={{ minWidth: 0, flex: '1 1 12rem' }}>
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}>
+            <Typography
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}
+            >
               {profile?.name ?? ''}
             </Typography>
             <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>
@@ -151,7 +154,11 @@ export function ProfileScreen() {
             type="password"
             autoComplete="new-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              // An empty field asks for no new password: a rule shown for it no longer holds.
+              if (event.target.value === '') setErrors((shown) => ({ ...shown, password: null }));
+            }}
             error={errors.password !== null}
             helperText={errors.password ?? undefined}
             slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}

@@ -16,6 +16,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
 import { capturedPhotoUrl, releaseCapturedPhoto } from '../platform/camera/release';
 import type { ProofDraft } from '../state/driver-actions';
+import type { AssignmentData } from '../models/app-models';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
@@ -71,6 +72,8 @@ export function ProofScreen() {
   // Why the last press did not complete the delivery: stays on the page until the driver acts.
   const [failure, setFailure] = useState<string | null>(null);
   const [submitting, runSubmission, isSubmitting] = useBusyFlag();
+  // The stop being sent keeps the title: the app moves on to the next stop before the page closes.
+  const [sendingFor, setSendingFor] = useState<AssignmentData | null>(null);
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
@@ -207,6 +210,8 @@ export function ProofScreen() {
       fail(NO_SIGNATURE_TEXT);
       return;
     }
+    setSendingFor(assignment);
+    let kept = false;
     await runSubmission(async () => {
       // Taken now, while the pad is surely there: the run goes on if the page closes meanwhile.
       const png = await (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
@@ -221,6 +226,7 @@ export function ProofScreen() {
           signature: pngDataUri(png),
           notes: notesRef.current,
         });
+        kept = true;
         if (shown()) {
           message(outcome === 'sent' ? DELIVERY_COMPLETED_TEXT : DELIVERY_SAVED_TEXT);
           page.close();
@@ -229,6 +235,8 @@ export function ProofScreen() {
         fail(proofFailureText(error));
       }
     });
+    // Kept: the page closes with its title; else it stays for another try on the current stop.
+    if (!kept && shown()) setSendingFor(null);
     // The page closed during the run, which kept the photo until now.
     if (!shown() && photoRef.current !== null) {
       releaseCapturedPhoto(photoRef.current);
@@ -247,7 +255,7 @@ export function ProofScreen() {
             component="h1"
             sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
           >
-            {proofTitle(assignment)}
+            {proofTitle(sendingFor ?? assignment)}
           </Typography>
         </Toolbar>
       </AppBar>

@@ -227,6 +227,7 @@ describe('completeDelivery', () => {
     expect([rig.app.assignment?.assignmentId, rig.services.tracking.assignmentIds]).toEqual([1, [1, 3]]);
     expect(rig.services.tracking.isTracking).toBe(true);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
+    expect(rig.app.loadFinished).toBe(false);
   });
 
   it('the last one: tracking stops without the stop request and nothing stays selected', async () => {
@@ -243,6 +244,13 @@ describe('completeDelivery', () => {
     ]);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
     expect(statusOf(1)).toBe('completed');
+    // The load is finished until a load with stops to deliver shows again, or the session ends.
+    expect(rig.app.loadFinished).toBe(true);
+    await rig.app.refresh();
+    expect(rig.app.loadFinished).toBe(true);
+    await rig.app.pickAssignments([3]);
+    await rig.settle();
+    expect(rig.app.loadFinished).toBe(false);
   });
 
   it('when the reload fails: ready, the pull-down text, the old payload still shown', async () => {

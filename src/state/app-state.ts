@@ -430,6 +430,9 @@ export class AppState implements DriverState {
   get pendingProofs(): readonly PendingProof[] {
     return this.store.pendingProofs;
   }
+  get loadFinished(): boolean {
+    return this.store.loadFinished;
+  }
   get tracking(): TrackingView {
     return this.trackingService;
   }

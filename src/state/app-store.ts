@@ -55,6 +55,8 @@ export class AppStore extends Observable {
   pendingProofs: readonly PendingProof[] = NO_PROOFS;
   /** Their stops: shown with a mark, no longer tracked, never made the current stop by themselves. */
   uploadPendingIds: ReadonlySet<number> = NO_IDS;
+  /** The last stop of the load was completed here; a load with stops to deliver ends it. */
+  loadFinished = false;
   private changeCount = 0;
   private views: { readonly source: BootstrapData | null; readonly lists: AssignmentViews } = {
     source: null,

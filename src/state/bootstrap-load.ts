@@ -156,6 +156,7 @@ export class BootstrapLoad {
       return null;
     }
     store.selectedAssignmentId = outcome.selectedAssignmentId;
+    if (outcome.activeIds.length > 0) store.loadFinished = false;
     store.stage = AppStage.ready;
     // A message about what the load itself found (a pick the server refused) outlives it.
     store.error = store.carriedError;

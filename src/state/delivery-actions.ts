@@ -114,7 +114,9 @@ export class DeliveryActions {
     if (entry.problem !== null) throw new ApiFailure(entry.problem);
     const store = this.store;
     if (current() && store.assignment?.assignmentId === assignmentId) {
-      store.selectedAssignmentId = nextStopAfterCompletion(store.activeIds()) ?? assignmentId;
+      const next = nextStopAfterCompletion(store.activeIds());
+      store.selectedAssignmentId = next ?? assignmentId;
+      if (next === null) store.loadFinished = true;
       store.notify();
     }
     return 'saved';
@@ -215,6 +217,8 @@ export class DeliveryActions {
         store.selectedAssignmentId = next;
         await this.tracking.startMany(ids, store.trackingInterval, { notifyServer: false });
       } else {
+        store.loadFinished = true;
+        store.notify();
         await this.tracking.stop({ notifyServer: false });
       }
     } catch (error) {

@@ -60,6 +60,11 @@ export interface DriverView {
   readonly pendingProofs: readonly PendingProof[];
   /** Emits each time the server accepted a payload: what waited on an outage may end. */
   readonly serverReachable: EventSource<void>;
+  /**
+   * The last stop of the load was completed on this phone (sent, or waiting to be sent); false
+   * again once a load with stops to deliver is shown, and after sign-out.
+   */
+  readonly loadFinished: boolean;
   /** Advances with every change announcement. */
   readonly version: number;
   subscribe(listener: () => void): Unsubscribe;

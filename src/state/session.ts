@@ -136,6 +136,7 @@ export class Session {
     }
     store.bootstrap = null;
     store.selectedAssignmentId = null;
+    store.loadFinished = false;
     store.route = EMPTY_ROUTE;
     this.hooks.forgetInAppAlerts();
     store.stage = AppStage.login;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { SAFE_AREA } from '../app-theme';
 import type { FormEvent, ReactNode } from 'react';
+import { brand, FOCUS_RING_ON_DARK, SAFE_AREA } from '../app-theme';
 
 export interface CentredScreenProps {
   /** The page behind the column. */
@@ -52,6 +52,7 @@ export function CentredScreen({
         pr: SAFE_AREA.right,
         pb: SAFE_AREA.bottom,
         pl: SAFE_AREA.left,
+        ...(background === brand.nightNavy ? FOCUS_RING_ON_DARK : {}),
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -1,6 +1,16 @@
 import Snackbar from '@mui/material/Snackbar';
 import { plusInset } from '../app-theme';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useAppStateRef } from './app-state-context';
 
 /** How long a message stays up. */
@@ -19,6 +29,33 @@ export interface Messages {
 }
 
 const MessagesContext = createContext<Messages | null>(null);
+
+/**
+ * Marks controls a message must not be laid over (the map's buttons and bar): a message that would
+ * cover one shows at the top instead.
+ */
+export const KEEP_CLEAR_ATTRIBUTE = 'data-keep-clear';
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** Just under the screen's app bar (where the page has one), where a moved message stands. */
+function belowAppBar(): number {
+  const bars = document.querySelectorAll('header');
+  const last = bars[bars.length - 1];
+  return Math.round((last?.getBoundingClientRect().bottom ?? 0) + 8);
+}
+
+/** Whether the message's box covers a control that must stay clear. */
+function coversKeptClear(message: Element): boolean {
+  const box = message.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  for (const control of document.querySelectorAll(`[${KEEP_CLEAR_ATTRIBUTE}]`)) {
+    if (overlaps(box, control.getBoundingClientRect())) return true;
+  }
+  return false;
+}
 
 interface Shown {
   readonly key: number;
@@ -51,14 +88,44 @@ export function MessageArea({ children }: { children: ReactNode }) {
   );
   const hide = useCallback(() => setOpen(false), []);
   const messages = useMemo<Messages>(() => ({ show, hide }), [show, hide]);
+  const visible = open && shown !== null;
+  // Where the message stands when the bottom is taken: a distance from the top, else null.
+  const [atTop, setAtTop] = useState<number | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+
+  // Measured where it would stand at the bottom, before it is painted, and again as the screen scrolls.
+  useLayoutEffect(() => {
+    if (!visible) return undefined;
+    let frame = 0;
+    const place = (): void => {
+      const element = bar.current;
+      if (element === null) return;
+      element.dataset['measuring'] = 'bottom';
+      setAtTop(coversKeptClear(element) ? belowAppBar() : null);
+      delete element.dataset['measuring'];
+    };
+    const later = (): void => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    document.addEventListener('scroll', later, { capture: true, passive: true });
+    window.addEventListener('resize', later);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('scroll', later, { capture: true });
+      window.removeEventListener('resize', later);
+    };
+  }, [visible, shown?.key]);
 
   return (
     <MessagesContext.Provider value={messages}>
       {children}
       <Snackbar
+        ref={bar}
         // A new key restarts the time and the entry animation: the new message replaces the old.
         key={shown?.key}
-        open={open && shown !== null}
+        open={visible}
         message={shown?.text}
         autoHideDuration={MESSAGE_DURATION_MS}
         onClose={(_event, reason) => {
@@ -67,13 +134,15 @@ export function MessageArea({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // A message carries no action: taps go through it to what it covers (a signature pad, a
-        // button), so it never holds up the work beneath.
+        // button), so it never holds up the work beneath. Over the map's controls it moves under
+        // the app bar.
         sx={{
           bottom: { xs: plusInset('88px', 'bottom') },
           left: { xs: plusInset('8px', 'left') },
           right: { xs: plusInset('8px', 'right') },
           zIndex: (theme) => theme.zIndex.snackbar + 10,
           pointerEvents: 'none',
+          ...(atTop === null ? {} : { '&:not([data-measuring])': { top: atTop, bottom: 'auto' } }),
         }}
         slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
       />

@@ -48,6 +48,8 @@ export function SimulatedSwitchPanel({ prerequisites }: { prerequisites: Simulat
         pt: SAFE_AREA.top,
         pl: SAFE_AREA.left,
         pr: SAFE_AREA.right,
+        // The keyboard's focus ring in lime on this dark bar, as on the app's own.
+        '--tarvex-focus-ring': '#D5E518',
       }}
     >
       <ButtonBase
@@ -59,11 +61,23 @@ export function SimulatedSwitchPanel({ prerequisites }: { prerequisites: Simulat
         <PhoneAndroidIcon sx={{ fontSize: 18, color: '#D5E518' }} aria-hidden />
         <Typography sx={{ fontSize: '0.8rem', fontWeight: 700 }}>Demo phone</Typography>
         <Typography
-          sx={{ fontSize: '0.8rem', flex: 1, minWidth: 0, textAlign: 'start', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          sx={{
+            fontSize: '0.8rem',
+            flex: 1,
+            minWidth: 0,
+            textAlign: 'start',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
           {summary}
         </Typography>
-        {open ? <ExpandLessIcon fontSize="small" aria-hidden /> : <ExpandMoreIcon fontSize="small" aria-hidden />}
+        {open ? (
+          <ExpandLessIcon fontSize="small" aria-hidden />
+        ) : (
+          <ExpandMoreIcon fontSize="small" aria-hidden />
+        )}
       </ButtonBase>
       <Collapse in={open}>
         <Box

@@ -206,6 +206,17 @@ describe('the load layout', () => {
 
     fireEvent.click(summary.getByRole('button', { name: 'Start live tracking' }));
     await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
+    // The new label holds taps back for a moment, and looks busy meanwhile; then it is ready.
+    await waitFor(() =>
+      expect(summary.getByRole('button', { name: 'Stop live tracking' }).getAttribute('aria-busy')).toBe(
+        'true',
+      ),
+    );
+    await waitFor(() =>
+      expect(summary.getByRole('button', { name: 'Stop live tracking' }).getAttribute('aria-busy')).toBe(
+        'false',
+      ),
+    );
     await rig.settle();
     expect(summary.getByText('LIVE')).toBeTruthy();
     expect(summary.getByText('Live tracking started').getAttribute('aria-live')).toBe('polite');
@@ -270,6 +281,61 @@ describe('the delivery map', () => {
     await waitFor(() => expect(view.cameraMoves.map((move) => move.zoom)).toContain(17));
     expect(view.made).toBe(3);
     expect(maps.views).toHaveLength(1);
+    await rig.settle();
+  });
+
+  it('"Show stops" fits the truck and the current stop, then the load; a chip moves the map while not following', async () => {
+    await readyApp(rig);
+    rig.seams.location.currentPosition = makeFix({ latitude: -33.9, longitude: 151.19 });
+    await act(() => rig.services.tracking.locateNow());
+    const { maps } = renderDashboard();
+    await waitFor(() => expect(maps.views).toHaveLength(1));
+    const view = maps.views[0]!;
+    await waitFor(() => expect(view.markers.size).toBe(3));
+    const truck = { latitude: -33.9, longitude: 151.19 };
+    const stop1 = { latitude: -33.8861, longitude: 151.2111 };
+    const stop2 = { latitude: -33.8979, longitude: 151.1794 };
+    // Stops draw above the truck.
+    expect(Number(view.markers.get('stop:1')!.element.style.zIndex)).toBeGreaterThan(
+      Number(view.markers.get('truck')!.element.style.zIndex),
+    );
+
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)).toMatchObject({ points: [truck, stop1], maxZoom: 16 });
+    // Like a gesture, it ends follow mode: a new fix leaves the camera where it is.
+    expect(button('Follow truck')).toBeTruthy();
+    const moves = view.cameraMoves.length;
+    rig.seams.location.currentPosition = makeFix({ latitude: -33.91, longitude: 151.18 });
+    await act(() => rig.services.tracking.locateNow());
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(view.cameraMoves).toHaveLength(moves);
+
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)?.points).toEqual([{ latitude: -33.91, longitude: 151.18 }, stop1, stop2]);
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)?.points).toHaveLength(2);
+
+    // A chip while the driver looks around: the map goes to that stop.
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
+        name: 'Stop 2, DN-24052',
+      }),
+    );
+    expect(view.cameraCentres).toEqual([stop2]);
+    // After a gesture the next press starts again with the current stop.
+    act(() => view.gesture());
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)?.points).toEqual([{ latitude: -33.91, longitude: 151.18 }, stop2]);
+
+    // Following again, a chip leaves the camera to the truck.
+    fireEvent.click(button('Follow truck'));
+    await waitFor(() => expect(button('Following truck')).toBeTruthy());
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
+        name: 'Stop 1, DN-24051',
+      }),
+    );
+    expect(view.cameraCentres).toHaveLength(1);
     await rig.settle();
   });
 
