@@ -149,7 +149,7 @@ describe('LocationGateScreen', () => {
       location.permissions.always = 'denied';
       location.requestOutcome.always = 'denied';
     });
-    fireEvent.click(primaryButton('Enable required location'));
+    await pressThroughDisclosure('Enable required location');
     const refusal = await screen.findByText(
       'Location access was not granted. Allow it when the phone asks, or open the app settings.',
     );
@@ -166,7 +166,7 @@ describe('LocationGateScreen', () => {
 
     // The next request starts without it.
     rig.seams.location.requestOutcome.always = 'granted';
-    fireEvent.click(primaryButton('Enable required location'));
+    await pressThroughDisclosure('Enable required location');
     await screen.findByRole('heading', { name: 'Driver sign in' });
   });
 
