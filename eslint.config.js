@@ -6,7 +6,7 @@ import globals from 'globals';
 const capacitorOnlyInAndroid = {
   patterns: [
     {
-      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'],
+      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', '@capawesome-team/*'],
       message: 'Only platform/*/android.ts may import Capacitor.',
     },
   ],

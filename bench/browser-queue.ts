@@ -17,7 +17,7 @@ export interface BrowserQueueTiming {
 // their own (a transpiler that keeps function names would reference its helper there).
 
 /** Fills the queue with `size` rows spread over assignments 1 to 3, in large INSERT ... SELECT chunks. */
-async function fill(page: Page, size: number): Promise<void> {
+export async function fill(page: Page, size: number): Promise<void> {
   await page.evaluate(async (size) => {
     const db = await window.harness.queueDatabase();
     const chunk = 250_000;

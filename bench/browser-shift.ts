@@ -65,7 +65,7 @@ interface Figures {
   readonly domNodes: number;
   readonly styleRules: number;
   readonly markers: number;
-  /** The queue database in the origin-private file system, and its rollback journal. */
+  /** The queue database in the origin-private file system, and its write-ahead log (or rollback journal). */
   readonly queueFileBytes: number;
   readonly journalBytes: number;
 }
@@ -87,7 +87,9 @@ async function figures(page: Page, session: CDPSession, profile: string): Promis
     heapBytes: heap.usedSize,
     ...dom,
     queueFileBytes: await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}`),
-    journalBytes: await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}-journal`),
+    journalBytes:
+      (await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}-wal`)) +
+      (await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}-journal`)),
   };
 }
 

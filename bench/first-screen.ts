@@ -63,11 +63,27 @@ export async function benchFirstScreen(samples = 7): Promise<FirstScreenFigures>
         at = await page.evaluate(() => (window as { firstTextAt?: number }).firstTextAt);
         if (at === undefined) await page.waitForTimeout(50);
       }
-      if (at === undefined) throw new Error('The first screen did not show within 30 s: ' + (await page.evaluate(() => document.body.innerText)));
+      if (at === undefined)
+        throw new Error(
+          'The first screen did not show within 30 s: ' +
+            (await page.evaluate(() => document.body.innerText)),
+        );
       shown = true;
       times.push(at);
       await page.waitForTimeout(200);
-      scripts = loaded;
+      // Only what was asked for before the text showed: the home shell and the database's worker
+      // are fetched right after the first frame, beside the start-up.
+      const before = new Set(
+        await page.evaluate(
+          (at) =>
+            performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.startTime <= at)
+              .map((entry) => new URL(entry.name).pathname),
+          at,
+        ),
+      );
+      scripts = new Map([...loaded].filter(([name]) => before.has(name)));
       heavy ||= [...loaded.keys()].some((name) => /maplibre|signature/i.test(name));
       await context.close();
     }

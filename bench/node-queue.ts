@@ -17,7 +17,7 @@ const PAYLOAD = {
 };
 
 /** Fills the queue outside the measurement: one statement over a recursive sequence. */
-function fill(file: string, rows: number): void {
+export function fill(file: string, rows: number): void {
   if (rows === 0) return;
   const db = new Database(file);
   db.prepare(

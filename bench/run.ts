@@ -8,6 +8,7 @@ import { benchQueueInBrowser } from './browser-queue';
 import { benchShiftInBrowser } from './browser-shift';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchDashboardRender } from './dashboard-render';
+import { benchFixFloorInBrowser, benchFixFloorInNode, pagesPerCommit, printFixFloor } from './fix-floor';
 import { benchQueueInNode } from './node-queue';
 import { benchOfflineStart, printOfflineStart } from './offline-start';
 import { benchOutboxDrain } from './outbox-drain';
@@ -35,6 +36,14 @@ if (process.env['BENCH_BROWSER'] !== '0') {
     })),
   );
 }
+const fixSizes = sizes.filter((size) => size === 0 || size === Math.max(...sizes));
+const fixFloor = [
+  ...(await benchFixFloorInNode(fixSizes, Math.max(11, samples * 2))),
+  ...(process.env['BENCH_BROWSER'] !== '0'
+    ? await benchFixFloorInBrowser(fixSizes, Math.max(11, samples * 2))
+    : []),
+];
+printFixFloor(fixFloor, await pagesPerCommit(fixSizes));
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
 const outboxDrain = await benchOutboxDrain(Math.max(3, Math.min(samples, 7)));
 rows.push(...outboxDrain.rows);

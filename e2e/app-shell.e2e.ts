@@ -98,6 +98,13 @@ describe('the app shell in the browser', () => {
     expect(await smallTouchTargets(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Enable required location' }).click();
+    // The app says why before the phone asks for location all the time.
+    const disclosure = page.getByRole('dialog', { name: 'Location in the background' });
+    await disclosure.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'location-disclosure');
+    await expectAccessible(page);
+    await disclosure.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
   });
 

@@ -66,6 +66,9 @@ describe('a day in a dead zone', () => {
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByRole('heading', { name: 'Delivery history' }).waitFor();
     expect(await banner.textContent()).toMatch(OFFLINE_BANNER);
+    // The list it showed before the reload, with its time.
+    await page.getByText(/^History as of \d\d:\d\d$/).waitFor();
+    await page.getByRole('tabpanel', { name: 'History' }).getByText('DN-24056').waitFor();
     await screenshot(page, 'dead-zone-offline-history');
     await page.getByRole('button', { name: 'Deliveries' }).click();
 

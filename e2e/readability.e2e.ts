@@ -99,6 +99,11 @@ describe('the screens at a small phone, 200 % text and in landscape', () => {
     if (setting.name === 'small' && !(await inView(enable))) problems.push(`${setting.name} gate: its button is below the fold`);
     problems.push(...(await inspect(page, setting, 'gate', enable)));
     await enable.click();
+    const disclosure = page.getByRole('dialog', { name: 'Location in the background' });
+    const goOn = disclosure.getByRole('button', { name: 'Continue' });
+    await goOn.waitFor();
+    problems.push(...(await inspect(page, setting, 'disclosure', goOn)));
+    await goOn.click();
 
     await page.getByRole('heading', { name: 'Driver sign in' }).waitFor();
     await submitSignIn(page);

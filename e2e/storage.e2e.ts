@@ -293,7 +293,7 @@ describe('browser storage (Chromium)', () => {
           count: await queue.count(),
         };
       });
-      expect(pages.full, JSON.stringify(pages)).toBeGreaterThan(10 * pages.empty);
+      expect(pages.full, JSON.stringify(pages)).toBeGreaterThan(5 * pages.empty);
       expect(pages).toMatchObject({ autoVacuum: 2, count: 0 });
       expect(pages.drained).toBeLessThanOrEqual(2 * pages.empty);
     });

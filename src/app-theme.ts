@@ -47,10 +47,40 @@ export const brand = {
 export type BrandColours = typeof brand;
 
 /**
+ * The keyboard's focus ring (also a D-pad's and switch access'): 3 px, 2 px off the control, navy on
+ * the light grounds, and lime on the dark ones that set this variable (both reach 3 : 1 and more).
+ */
+export const FOCUS_RING_VARIABLE = '--tarvex-focus-ring';
+/** For a dark ground: the focus ring of every control on it turns lime. */
+export const FOCUS_RING_ON_DARK = { [FOCUS_RING_VARIABLE]: brand.accent } as const;
+const FOCUS_RING = `3px solid var(${FOCUS_RING_VARIABLE}, ${brand.nightNavy})`;
+
+/**
  * A phone held sideways: too little height for the full app bar and bottom navigation, which then
  * take their compact forms so the content keeps most of the screen.
  */
 export const COMPACT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
+
+/**
+ * The parts of the screen the system bars and a camera cut-out cover (edge to edge on Android 15+).
+ * The WebView reports them as `env(safe-area-inset-*)`; older WebViews report 0 there and Capacitor
+ * sets `--safe-area-inset-*` on the page instead, so the larger of the two counts. Backgrounds run to
+ * the screen's edge; what can be read or tapped starts inside these.
+ */
+export const SAFE_AREA = {
+  top: 'var(--tarvex-inset-top)',
+  right: 'var(--tarvex-inset-right)',
+  bottom: 'var(--tarvex-inset-bottom)',
+  left: 'var(--tarvex-inset-left)',
+} as const;
+
+const insetVariable = (side: 'top' | 'right' | 'bottom' | 'left'): string =>
+  `max(env(safe-area-inset-${side}, 0px), var(--safe-area-inset-${side}, 0px))`;
+
+/** A length plus the inset of one side, for paddings that already had a size of their own. */
+export function plusInset(length: string, side: keyof typeof SAFE_AREA): string {
+  return `calc(${length} + ${SAFE_AREA[side]})`;
+}
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -85,7 +115,25 @@ function createLightTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'default' },
         styleOverrides: {
-          root: { backgroundColor: brand.nightNavy, color: '#FFFFFF' },
+          root: {
+            backgroundColor: brand.nightNavy,
+            color: '#FFFFFF',
+            paddingTop: SAFE_AREA.top,
+            paddingLeft: SAFE_AREA.left,
+            paddingRight: SAFE_AREA.right,
+            ...FOCUS_RING_ON_DARK,
+          },
+        },
+      },
+      MuiDialog: {
+        // The dialog stays inside the bars and the cut-out; its backdrop covers the whole screen.
+        styleOverrides: {
+          container: {
+            paddingTop: SAFE_AREA.top,
+            paddingRight: SAFE_AREA.right,
+            paddingBottom: SAFE_AREA.bottom,
+            paddingLeft: SAFE_AREA.left,
+          },
         },
       },
       MuiCard: {
@@ -129,9 +177,13 @@ function createLightTheme(): Theme {
           root: {
             backgroundColor: brand.surface,
             height: 'auto',
-            minHeight: 72,
+            minHeight: plusInset('72px', 'bottom'),
             borderTop: `1px solid ${brand.border}`,
-            [COMPACT_LANDSCAPE]: { minHeight: 48 },
+            // The tabs sit above the gesture bar; its ground runs beneath it to the edge.
+            paddingBottom: SAFE_AREA.bottom,
+            paddingLeft: SAFE_AREA.left,
+            paddingRight: SAFE_AREA.right,
+            [COMPACT_LANDSCAPE]: { minHeight: plusInset('48px', 'bottom') },
           },
         },
       },
@@ -193,8 +245,24 @@ function createLightTheme(): Theme {
       },
       MuiCssBaseline: {
         styleOverrides: {
+          ':root': {
+            '--tarvex-inset-top': insetVariable('top'),
+            '--tarvex-inset-right': insetVariable('right'),
+            '--tarvex-inset-bottom': insetVariable('bottom'),
+            '--tarvex-inset-left': insetVariable('left'),
+          },
           'html, body, #root': { height: '100%' },
           body: { overscrollBehavior: 'none' },
+          // A text field shows its own 2-px outline in focus; a checkbox or switch hides its input and
+          // shows the ring on the control MUI marks instead.
+          ':focus-visible:not(input, textarea), .Mui-focusVisible:not(.MuiInputBase-root)': {
+            outline: FOCUS_RING,
+            outlineOffset: 2,
+          },
+          // Items that fill their list, the scrolling tab itself and the map's canvas: the ring
+          // inside, never cut off by what holds them.
+          '.MuiMenuItem-root.Mui-focusVisible, .MuiMenuItem-root:focus-visible, [role="region"][tabindex]:focus-visible, .maplibregl-canvas:focus-visible':
+            { outlineOffset: -3 },
         },
       },
     },

@@ -3,10 +3,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
-import { AppTheme, brand } from './app-theme';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { AppTheme, brand, plusInset } from './app-theme';
+import { markStart, timeStart } from './lib/start-timeline';
 import { ErrorScreen } from './screens/error-screen';
 import { ForceUpdateScreen } from './screens/force-update-screen';
+import type { HomeShell } from './screens/home-shell';
 import { LocationGateScreen } from './screens/location-gate-screen';
 import { LoginScreen } from './screens/login-screen';
 import { AppStage, type AppState } from './state/app-state';
@@ -44,7 +46,8 @@ export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurer
           <MessageArea>
             <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
               {devPanel}
-              <Box sx={{ flex: 1, minHeight: 0 }}>
+              {/* Below the demo phone's bar, which already keeps clear of the status bar. */}
+              <Box sx={{ flex: 1, minHeight: 0, ...(devPanel ? { '--tarvex-inset-top': '0px' } : {}) }}>
                 <PageStackProvider lifecycle={platform.lifecycle}>
                   <AppRouter />
                 </PageStackProvider>
@@ -60,8 +63,27 @@ export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurer
 const ignore = (): void => undefined;
 
 // The home shell carries the tabs (map, signature pad, dates); the first screen loads without it.
-const loadHomeShell = () => import('./screens/home-shell');
-const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
+let loadedHomeShell: typeof HomeShell | null = null;
+const loadHomeShell = (): Promise<typeof HomeShell> =>
+  timeStart('home-shell-chunk', import('./screens/home-shell')).then((module) => {
+    loadedHomeShell = module.HomeShell;
+    return module.HomeShell;
+  });
+const LazyHomeShell = lazy(() => loadHomeShell().then((shell) => ({ default: shell })));
+
+/**
+ * The home shell, drawn at once when its chunk is already there: a lazy component suspends even then,
+ * and React holds back what a suspended boundary reveals for a while after its fallback showed.
+ */
+function HomeStage() {
+  const [Shell] = useState(() => loadedHomeShell);
+  if (Shell !== null) return <Shell />;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyHomeShell />
+    </Suspense>
+  );
+}
 
 /** One full screen per stage; re-checks the location prerequisites whenever the app is back in front. */
 export function AppRouter() {
@@ -71,16 +93,25 @@ export function AppRouter() {
   const { lifecycle } = usePlatform();
 
   useEffect(() => {
-    // Fetched while the driver signs in, so entering the home shell does not wait for it.
-    const handle = setTimeout(() => void loadHomeShell().catch(ignore), 1500);
+    // Fetched right after the first frame, beside the start-up: a signed-in start shows it within
+    // moments, and a driver who signs in first finds it there.
+    const handle = setTimeout(() => void loadHomeShell().catch(ignore), 0);
     return () => clearTimeout(handle);
   }, []);
+
+  // A photo the camera took while the app was not running goes into its stop's proof draft.
+  useEffect(
+    () => lifecycle.onRestoredPhoto((path) => void stateRef.actions.drafts.photoRestored(path)),
+    [lifecycle, stateRef],
+  );
 
   useEffect(
     () =>
       lifecycle.onResume(() => {
         // Started without waiting; a failure leaves the current screen as it is.
         stateRef.actions.gate.resumeAfterSettings().catch(ignore);
+        // What fell due while the WebView slept: the upload, the heartbeat, the proofs, once each.
+        void stateRef.actions.catchUp.wake();
       }),
     [lifecycle, stateRef],
   );
@@ -102,11 +133,8 @@ function StageScreen({ stage }: { stage: AppStage }) {
     case AppStage.login:
       return <LoginScreen />;
     case AppStage.ready:
-      return (
-        <Suspense fallback={<LoadingScreen />}>
-          <HomeShell />
-        </Suspense>
-      );
+      markStart('home-stage');
+      return <HomeStage />;
     case AppStage.forceUpdate:
       return <ForceUpdateScreen />;
     case AppStage.error:
@@ -128,7 +156,11 @@ export function LoadingScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
-        p: 4,
+        pt: plusInset('2rem', 'top'),
+        pr: plusInset('2rem', 'right'),
+        pb: plusInset('2rem', 'bottom'),
+        pl: plusInset('2rem', 'left'),
+        boxSizing: 'border-box',
       }}
     >
       <LogoPanel width={260} />

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeServices, initializeServices, NOTIFICATION_START_LIMIT_MS } from './compose-services';
 import { AppConfig } from './config/app-config';
 import { FakeBatteryLevelReader } from './platform/battery/fake';
+import { FakeBatteryOptimization } from './platform/battery-optimization/fake';
 import { FakeDeviceChannel } from './platform/device-channel/fake';
 import { FakeDeviceInfoReader } from './platform/device-info/fake';
 import { FakeFileStore } from './platform/file-store/fake';
@@ -38,6 +39,7 @@ function compose() {
     databases: new NodeSqlDatabaseFactory(mkdtempSync(path.join(os.tmpdir(), 'compose-'))),
     location: new FakeLocationService(),
     battery: new FakeBatteryLevelReader(),
+    batteryOptimization: new FakeBatteryOptimization(),
     wakeLock: new FakeScreenWakeLock(),
     network: new FakeNetworkStatus(),
   };
@@ -68,7 +70,7 @@ describe('composeServices', () => {
     const { seams, services } = compose();
     await services.notificationService.initialize();
     expect(seams.pushMessaging.calls).toEqual([]);
-    expect(seams.localNotifications.calls).toEqual(['initialize', 'requestPermission']);
+    expect(seams.localNotifications.calls).toEqual(['initialize']);
   });
 });
 
@@ -76,13 +78,18 @@ describe('initializeServices', () => {
   it('starts the app state 5 seconds after launch while the notification prompt stays open', async () => {
     vi.useFakeTimers();
     const started: number[] = [];
+    const begun: number[] = [];
     const launch = Date.now();
     const done = initializeServices(
       { initialize: () => new Promise<void>(() => undefined) },
-      { initialize: () => Promise.resolve(void started.push(Date.now() - launch)) },
+      {
+        initialize: () => Promise.resolve(void started.push(Date.now() - launch)),
+        beginStart: () => void begun.push(Date.now() - launch),
+      },
     );
     await vi.advanceTimersByTimeAsync(NOTIFICATION_START_LIMIT_MS - 1);
-    expect(started).toEqual([]);
+    // The database reads do not wait for the prompt.
+    expect([started, begun]).toEqual([[], [0]]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(started).toEqual([NOTIFICATION_START_LIMIT_MS]);
@@ -98,6 +105,7 @@ describe('initializeServices', () => {
           started = true;
           return Promise.resolve();
         },
+        beginStart: () => undefined,
       },
     );
     expect([started, vi.getTimerCount()]).toEqual([true, 0]);

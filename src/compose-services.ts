@@ -1,4 +1,5 @@
 import type { AppConfig } from './config/app-config';
+import { timeStart } from './lib/start-timeline';
 import { systemTimers, type Timers } from './lib/timers';
 import { randomUuid, type UuidGenerator } from './lib/uuid';
 import type { SecureStore } from './platform/secure-store/types';
@@ -12,6 +13,8 @@ import { OfflineQueue } from './services/offline-queue';
 import { ProofOutbox } from './services/proof-outbox';
 import { OutboxTable } from './services/proof-outbox-table';
 import { KeptLoadStore } from './services/kept-load-store';
+import { ProofDraftStore } from './services/proof-draft-store';
+import { HistoryStore } from './services/history-store';
 import { TokenStore } from './services/token-store';
 import { TrackingNoticeQueue } from './services/tracking-notice-queue';
 import { TrackingService } from './services/tracking-service';
@@ -47,6 +50,8 @@ export interface Services {
   readonly gateService: LocationGateService;
   readonly keptLoads: KeptLoadStore;
   readonly notices: TrackingNoticeQueue;
+  readonly historyStore: HistoryStore;
+  readonly proofDrafts: ProofDraftStore;
   /** The state modules behind the app state. */
   readonly state: StateModules;
   readonly appState: AppState;
@@ -100,6 +105,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
   const gateService = new LocationGateService(seams.location, deviceService);
   const keptLoads = new KeptLoadStore(database);
   const notices = new TrackingNoticeQueue(secureStore);
+  const historyStore = new HistoryStore(secureStore);
+  const proofDrafts = new ProofDraftStore(() => database.open(), seams.fileStore, newUuid);
   const state = composeState({
     config: options.config,
     driverApi,
@@ -109,13 +116,16 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     tokenStore,
     tracking,
     location: seams.location,
+    batteryOptimization: seams.batteryOptimization,
     wakeLock: seams.wakeLock,
     network: seams.network,
     keptLoads,
+    historyStore,
     notices,
     outbox: proofOutbox,
     queue: offlineQueue,
     files: seams.files,
+    drafts: proofDrafts,
     database,
     localNotifications: seams.localNotifications,
     secureStore,
@@ -139,6 +149,8 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
     gateService,
     keptLoads,
     notices,
+    historyStore,
+    proofDrafts,
     state,
     appState,
   };
@@ -151,9 +163,14 @@ export function composeServices(seams: PlatformSeams, options: ComposeOptions): 
  */
 export async function initializeServices(
   notificationService: Pick<NotificationService, 'initialize'>,
-  appState: Pick<AppState, 'initialize'>,
+  appState: Pick<AppState, 'initialize' | 'beginStart'>,
   timers: Timers = systemTimers,
 ): Promise<void> {
-  await waitAtMost(notificationService.initialize(), NOTIFICATION_START_LIMIT_MS, timers);
+  // The database reads start now, beside the notifications' set-up.
+  appState.beginStart();
+  await timeStart(
+    'notifications',
+    waitAtMost(notificationService.initialize(), NOTIFICATION_START_LIMIT_MS, timers),
+  );
   await appState.initialize();
 }

@@ -7,24 +7,50 @@ import { TarvexRorurerApp } from './app';
 import { composeServices, initializeServices } from './compose-services';
 import { buildAppConfig } from './config/app-config';
 import { installErrorHooks } from './error-hooks';
+import { markStart, timeStart } from './lib/start-timeline';
 import { systemTimers } from './lib/timers';
 import { createPlatform } from './platform';
 import { installTileSupport } from './platform/tile-store/support';
 import { installTrustedTypesPolicy } from './platform/trusted-types';
-import { WebTileStore, webTileNetwork } from './platform/tile-store/web';
 import { cachedMapLibreView, MapViewProvider } from './screens/dashboard/map-view-context';
 import { APP_DATABASE_FILE, APP_DATABASE_OPEN_OPTIONS } from './services/database';
-import { TileCache } from './services/tile-cache';
+import type { TileCache } from './services/tile-cache';
+
+/** The map's tile cache, made on first use: its code stays out of the first screen's. */
+function lazyTileCache(): () => Promise<TileCache> {
+  let made: Promise<TileCache> | null = null;
+  return () => {
+    if (made !== null) return made;
+    const loading = Promise.all([import('./services/tile-cache'), import('./platform/tile-store/web')]).then(
+      // Cache Storage serves the browser and the Android WebView alike.
+      ([{ TileCache }, { WebTileStore, webTileNetwork }]) =>
+        new TileCache(new WebTileStore(), webTileNetwork, systemTimers),
+    );
+    made = loading;
+    // A failed load is tried again by the next map.
+    loading.catch(() => {
+      if (made === loading) made = null;
+    });
+    return loading;
+  };
+}
 
 async function main(): Promise<void> {
+  markStart('script-evaluated');
   installErrorHooks(window);
   installTrustedTypesPolicy(window);
-  const platform = await createPlatform({ file: APP_DATABASE_FILE, options: APP_DATABASE_OPEN_OPTIONS });
-  // The map's tiles: Cache Storage serves the browser and the Android WebView alike.
-  const tileCache = new TileCache(new WebTileStore(), webTileNetwork, systemTimers);
-  const services = composeServices(platform.seams, { config: buildAppConfig(), mapTiles: tileCache });
+  const platform = await timeStart(
+    'platform',
+    createPlatform({ file: APP_DATABASE_FILE, options: APP_DATABASE_OPEN_OPTIONS }),
+  );
+  const tileCache = lazyTileCache();
+  const services = composeServices(platform.seams, {
+    config: buildAppConfig(),
+    // Another account's tiles go at its sign-in: only then is the cache's code loaded.
+    mapTiles: { clear: async () => (await tileCache()).clear() },
+  });
   installTileSupport(window, tileCache);
-  const mapViews = cachedMapLibreView({ cache: tileCache, timers: systemTimers });
+  const mapViews = cachedMapLibreView(async () => ({ cache: await tileCache(), timers: systemTimers }));
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
@@ -42,6 +68,7 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   });
+  markStart('first-frame');
   const demoDrive = platform.demoDrive;
   if (demoDrive !== null) {
     // The demo truck heads for the current stop and parks there, so its arrival shows.

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../server/reference-server';
 import { buildApp, freePort, type AppBuild, type AppBuildSettings } from './app-build';
-import { launchChromium, newPhoneContext } from './chromium';
+import { launchChromium, newPhoneContext, type PhoneSettings } from './chromium';
 import { serveFolder } from './harness-server';
 import { watchPolicyViolations } from './policy-violations';
 
@@ -32,7 +32,7 @@ export interface AppHarness {
   readonly server: ReferenceServer;
   readonly appUrl: string;
   readonly apiBase: string;
-  openApp(): Promise<AppPage>;
+  openApp(phone?: PhoneSettings): Promise<AppPage>;
   /** Stops the reference server, as if it went down; its data stays on disk. */
   stopServer(): Promise<void>;
   /** Starts it again over the same data, on the same port. */
@@ -118,9 +118,9 @@ export function setUpAppHarness(
     get apiBase() {
       return appBuild.apiBase;
     },
-    async openApp(): Promise<AppPage> {
+    async openApp(phone?: PhoneSettings): Promise<AppPage> {
       if (browser === null) throw new Error('Chromium did not start');
-      const context = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser, phone);
       const offHostRequests: string[] = [];
       const appErrors: string[] = [];
       const policyViolations = await watchPolicyViolations(context);

@@ -48,9 +48,19 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
+/** What a test may set of the phone itself. */
+export interface PhoneSettings {
+  /** The phone's time zone, e.g. "Australia/Sydney"; the machine's own when absent. */
+  readonly timezoneId?: string;
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
 /** A fresh context (its own storage) with the phone-sized viewport. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: VIEWPORT });
+export function newPhoneContext(browser: Browser, phone: PhoneSettings = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phone.viewport ?? VIEWPORT,
+    ...(phone.timezoneId === undefined ? {} : { timezoneId: phone.timezoneId }),
+  });
 }
 
 /**

@@ -26,7 +26,10 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       }
       return false;
     };
+    // While a dialog is open, the screen beneath is only its backdrop's ground.
+    const dialog = Array.from(document.querySelectorAll('[role="dialog"]')).find((open) => open.checkVisibility());
     const skipped = (element: Element): boolean =>
+      (dialog !== undefined && !dialog.contains(element)) ||
       element.closest('aside[aria-label="Demo phone switches"], .maplibregl-map, [inert]') !== null ||
       !element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ||
       forTheEarOnly(element);

@@ -48,23 +48,36 @@ describe('parseDateTime', () => {
   });
 
   it.each<[string, WallClock]>([
-    ['2024-05-01T08:30:00Z', clock(2024, 5, 1, 8, 30)],
-    ['2024-05-01T10:20:30.123+10:00', clock(2024, 5, 1, 0, 20, 30, 123)],
-    ['2024-05-01T01:00:00+0200', clock(2024, 4, 30, 23, 0)],
-    ['2024-12-31T22:00-05', clock(2025, 1, 1, 3, 0)],
-    ['2024-05-01t08:30z', clock(2024, 5, 1, 8, 30)],
+    // Sydney is UTC+10 in May, UTC+11 in summer (from 6 October 2024).
+    ['2024-05-01T08:30:00Z', clock(2024, 5, 1, 18, 30)],
+    ['2026-12-21T03:05:00Z', clock(2026, 12, 21, 14, 5)],
+    ['2024-05-01T10:20:30.123+10:00', clock(2024, 5, 1, 10, 20, 30, 123)],
+    ['2024-05-01T01:00:00+0200', clock(2024, 5, 1, 9, 0)],
+    ['2024-12-31T22:00-05', clock(2025, 1, 1, 14, 0)],
+    ['2024-05-01t08:30z', clock(2024, 5, 1, 18, 30)],
+    // Across the local midnight, and both sides of the change to summer time.
+    ['2024-05-01T14:30:00Z', clock(2024, 5, 2, 0, 30)],
+    ['2024-10-05T15:59:00Z', clock(2024, 10, 6, 1, 59)],
+    ['2024-10-05T16:00:00Z', clock(2024, 10, 6, 3, 0)],
     // Zones with minutes: Adelaide, India, Newfoundland.
-    ['2024-05-01T10:00:00+09:30', clock(2024, 5, 1, 0, 30)],
-    ['2024-05-01T10:00+0930', clock(2024, 5, 1, 0, 30)],
-    ['2024-05-01T05:00:00+05:30', clock(2024, 4, 30, 23, 30)],
-    ['2024-05-01T22:45:00-03:30', clock(2024, 5, 2, 2, 15)],
-    ['2024-05-01T10:20:30.5Z', clock(2024, 5, 1, 10, 20, 30, 500)],
-    ['2000-02-29T12:00:00Z', clock(2000, 2, 29, 12, 0)],
-  ])('%j with a zone is shown in UTC', (text, expected) => {
+    ['2024-05-01T10:00:00+09:30', clock(2024, 5, 1, 10, 30)],
+    ['2024-05-01T10:00+0930', clock(2024, 5, 1, 10, 30)],
+    ['2024-05-01T05:00:00+05:30', clock(2024, 5, 1, 9, 30)],
+    ['2024-05-01T22:45:00-03:30', clock(2024, 5, 2, 12, 15)],
+    ['2024-05-01T10:20:30.5Z', clock(2024, 5, 1, 20, 20, 30, 500)],
+    ['2000-02-29T12:00:00Z', clock(2000, 2, 29, 23, 0)],
+  ])("%j with a zone is shown in the phone's time", (text, expected) => {
     const parsed = parseDateTime(text);
     expect(parsed?.hasZone).toBe(true);
     expect(parsed?.wallClock).toEqual(expected);
-    expect(parsed?.epochMs).toBe(parsed?.wallClockUtcMs);
+    const { year, month, day, hour, minute, second, millisecond } = expected;
+    expect(parsed?.wallClockUtcMs).toBe(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+  });
+
+  it('keeps the moment of a zoned value', () => {
+    expect(parseDateTime('2024-05-01T10:20:30.123+10:00')?.epochMs).toBe(
+      Date.parse('2024-05-01T00:20:30.123Z'),
+    );
   });
 
   it('keeps years below 100 as written', () => {

@@ -10,9 +10,10 @@ export interface WallClock {
 }
 
 /**
- * A server date as parsed. Screens show it "as parsed": a value that carried a zone designator in
- * UTC, a value without one exactly as written. `wallClock` holds those fields to show, so no
- * formatting code has to think about the device's time zone.
+ * A server date as parsed. Screens show a value that carried a zone designator in the phone's own
+ * time zone (beside the phone's own clock times), a value without one exactly as written, and a
+ * date alone as that date. `wallClock` holds those fields to show, so no formatting code has to
+ * think about the device's time zone.
  */
 export interface ParsedDateTime {
   /** The text as it arrived, trimmed. */
@@ -24,7 +25,7 @@ export interface ParsedDateTime {
    * the device's local time.
    */
   readonly epochMs: number;
-  /** The fields to show: the UTC fields of the moment when zoned, the written fields otherwise. */
+  /** The fields to show: the phone's local fields of the moment when zoned, the written fields otherwise. */
   readonly wallClock: WallClock;
   /**
    * `wallClock` encoded as a UTC timestamp, for formatters that work in UTC, e.g. date-fns `format`
@@ -62,16 +63,16 @@ function localMs(fields: WallClock): number {
   return date.getTime();
 }
 
-function utcFields(ms: number): WallClock {
+function localFields(ms: number): WallClock {
   const date = new Date(ms);
   return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-    second: date.getUTCSeconds(),
-    millisecond: date.getUTCMilliseconds(),
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
   };
 }
 
@@ -121,11 +122,12 @@ export function parseDateTime(input: string): ParsedDateTime | null {
   const offset = zoneOffsetMinutes(zone);
   if (offset === null) return null;
   const epochMs = utcMs(written) - offset * 60_000;
+  const wallClock = localFields(epochMs);
   return Object.freeze({
     text,
     hasZone: true,
     epochMs,
-    wallClock: Object.freeze(utcFields(epochMs)),
-    wallClockUtcMs: epochMs,
+    wallClock: Object.freeze(wallClock),
+    wallClockUtcMs: utcMs(wallClock),
   });
 }

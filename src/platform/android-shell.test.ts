@@ -69,6 +69,7 @@ describe('Android manifest and network rules', () => {
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
         'android.permission.WAKE_LOCK',
       ].sort(),
     );
@@ -87,6 +88,7 @@ describe('Android manifest and network rules', () => {
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
         'android.permission.WAKE_LOCK',
       ].sort(),
     );

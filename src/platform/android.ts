@@ -4,6 +4,7 @@
 import type { AppDatabaseFile, PlatformSeams } from './seams';
 import { systemTimers } from '../lib/timers';
 import { AndroidBatteryLevelReader } from './battery/android';
+import { AndroidBatteryOptimization } from './battery-optimization/android';
 import { AndroidCamera, CAMERA_FILES_PLUGIN, type CameraFilesPlugin } from './camera/android';
 import type { Camera } from './camera/types';
 import { AndroidDeviceChannel, registerDeviceChannelPlugin } from './device-channel/android';
@@ -52,6 +53,7 @@ export async function createAndroidSeams(appDatabase: AppDatabaseFile): Promise<
     appLauncher,
     network,
     privacyScreen,
+    batteryOptimization,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@aparajita/capacitor-secure-storage'),
@@ -68,6 +70,7 @@ export async function createAndroidSeams(appDatabase: AppDatabaseFile): Promise<
     import('@capacitor/app-launcher'),
     import('@capacitor/network'),
     import('@capacitor/privacy-screen'),
+    import('@capawesome-team/capacitor-android-battery-optimization'),
   ]);
   const register = <T>(name: string): T => core.registerPlugin<T>(name);
   const devicePlugin = registerDeviceChannelPlugin(register);
@@ -95,6 +98,7 @@ export async function createAndroidSeams(appDatabase: AppDatabaseFile): Promise<
       systemTimers,
     ),
     battery: new AndroidBatteryLevelReader(device.Device),
+    batteryOptimization: new AndroidBatteryOptimization(batteryOptimization.BatteryOptimization),
     wakeLock: new AndroidScreenWakeLock(keepAwake.KeepAwake),
     network: new AndroidNetworkStatus(network.Network),
     lifecycle: new AndroidAppLifecycle(app.App),

@@ -1,4 +1,5 @@
 import type { BatteryLevelReader } from './battery/types';
+import type { BatteryOptimization } from './battery-optimization/types';
 import type { Camera } from './camera/types';
 import type { DeviceChannel } from './device-channel/types';
 import type { DeviceInfoReader } from './device-info/types';
@@ -34,6 +35,8 @@ export interface PlatformSeams {
   readonly databases: SqlDatabaseFactory;
   readonly location: LocationService;
   readonly battery: BatteryLevelReader;
+  /** Whether the system's battery saving may stop the app in the background. */
+  readonly batteryOptimization: BatteryOptimization;
   readonly wakeLock: ScreenWakeLock;
   /** The platform's network events: a hint to ask the server again at once. */
   readonly network: NetworkStatus;

@@ -1,5 +1,6 @@
 import type { PlatformSeams } from './seams';
 import { WebBatteryLevelReader } from './battery/web';
+import { WebBatteryOptimization } from './battery-optimization/web';
 import type { DeviceChannel } from './device-channel/types';
 import { WebDeviceChannel } from './device-channel/web';
 import { WebDeviceInfoReader } from './device-info/web';
@@ -34,6 +35,7 @@ export function createWebSeams(
     databases: new WebSqlDatabaseFactory(),
     location,
     battery: new WebBatteryLevelReader(),
+    batteryOptimization: new WebBatteryOptimization(),
     wakeLock: new WebScreenWakeLock(),
     network: new WebNetworkStatus(),
   };

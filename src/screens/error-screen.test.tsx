@@ -37,6 +37,15 @@ describe('ErrorScreen', () => {
     await screen.findByRole('heading', { name: 'Today’s deliveries' });
   });
 
+  it('offers "Sign out" beside "Try again": a refused start is no dead end', async () => {
+    await showError(() => answerNextCall(rig, 'mobile/bootstrap', 422, { error: { message: 'Refused.' } }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+
+    await screen.findByRole('heading', { name: 'Driver sign in' });
+    expect(rig.app.stage).toBe(AppStage.login);
+  });
+
   it('comes back with the new text when the load fails again', async () => {
     await showError(() =>
       rig.server.control.injectFault({ path: 'mobile/bootstrap', status: 500, times: 1 }),

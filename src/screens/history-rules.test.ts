@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AssignmentData } from '../models/app-models';
 import { ApiFailure } from '../services/api-failure';
-import { historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
+import { historyAsOfText, historyDate, historyFailureText, historyPill, truckLine } from './history-rules';
 
 describe('the history card', () => {
+  const originalZone = process.env['TZ'];
+  afterEach(() => {
+    if (originalZone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = originalZone;
+  });
+
   it.each([
     { status: 'completed', label: 'COMPLETED', tone: 'success' },
     { status: 'cancelled', label: 'CANCELLED', tone: 'muted' },
@@ -23,15 +29,17 @@ describe('the history card', () => {
 
   it.each([
     { stored: '2025-03-05T09:00:00Z', shown: '05 Mar 2025' },
-    // As stored: a late UTC time stays on its UTC day, whatever the phone's zone.
-    { stored: '2025-03-05T23:30:00Z', shown: '05 Mar 2025' },
-    { stored: '2025-03-06T01:00:00+10:00', shown: '05 Mar 2025' },
+    // A zoned time falls on the phone's day: late in UTC is the next morning in Sydney.
+    { stored: '2025-03-05T23:30:00Z', shown: '06 Mar 2025' },
+    { stored: '2025-03-06T01:00:00+10:00', shown: '06 Mar 2025' },
+    { stored: '2025-03-05T12:59:00Z', shown: '05 Mar 2025' },
     { stored: '2024-12-31', shown: '31 Dec 2024' },
     { stored: '2025-03-05 23:59:59', shown: '05 Mar 2025' },
     { stored: '0099-07-01', shown: '01 Jul 0099' },
     { stored: '', shown: null },
     { stored: 'next Tuesday', shown: null },
-  ])('dates "$stored" as $shown', ({ stored, shown }) => {
+  ])('dates "$stored" as $shown in Sydney', ({ stored, shown }) => {
+    process.env['TZ'] = 'Australia/Sydney';
     expect(historyDate(AssignmentData.fromJson({ scheduled_date: stored }))).toBe(shown);
   });
 
@@ -40,5 +48,14 @@ describe('the history card', () => {
     { error: new Error('boom'), text: 'Error: boom' },
   ])('fails with "$text"', ({ error, text }) => {
     expect(historyFailureText(error)).toBe(text);
+  });
+});
+
+describe('historyAsOfText', () => {
+  it.each([
+    ['earlier today', new Date(2026, 11, 20, 14, 3), 'History as of 14:03'],
+    ['yesterday', new Date(2026, 11, 19, 23, 58), 'History as of 19 Dec, 23:58'],
+  ])('%s', (_case, asOf, text) => {
+    expect(historyAsOfText(asOf, new Date(2026, 11, 20, 16, 0))).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
-import { format } from 'date-fns';
+import { format, isSameDay } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
 import type { AssignmentData, WallClock } from '../models/app-models';
 import { isApiFailure } from '../services/api-failure';
 
@@ -23,7 +24,7 @@ function calendarDay(wallClock: WallClock): Date {
   return date;
 }
 
-/** "dd MMM yyyy" of the scheduled date as stored, or null when the entry has none. */
+/** "dd MMM yyyy" of the scheduled date (a zoned time on the phone's day), or null when the entry has none. */
 export function historyDate(entry: Pick<AssignmentData, 'scheduledDate'>): string | null {
   const scheduled = entry.scheduledDate;
   return scheduled === null ? null : format(calendarDay(scheduled.wallClock), 'dd MMM yyyy');
@@ -32,4 +33,10 @@ export function historyDate(entry: Pick<AssignmentData, 'scheduledDate'>): strin
 /** The failure state's text: the server's message, or the failure's general text form. */
 export function historyFailureText(error: unknown): string {
   return isApiFailure(error) ? error.message : String(error);
+}
+
+/** Over a list kept on the phone: when the server's answer came, with the day when not today. */
+export function historyAsOfText(asOf: Date, now: Date): string {
+  const pattern = isSameDay(asOf, now) ? 'HH:mm' : 'dd MMM, HH:mm';
+  return `History as of ${format(asOf, pattern, { locale: enUS })}`;
 }

@@ -51,7 +51,7 @@ describe('the history tab', () => {
       delivery_address: 'Gate B\n<script>alert(1)</script>',
     });
     await readyApp(rig);
-    const expected = (await rig.app.actions.history.load()).map((entry) => entry.deliveryNumber);
+    const expected = (await rig.app.actions.history.load()).entries.map((entry) => entry.deliveryNumber);
     renderScreen(<HistoryScreen />, rig.app);
     await screen.findByRole('list', { name: 'Finished deliveries' });
     expect(cards().map((card) => within(card).getByRole('heading').textContent)).toEqual(expected);
@@ -85,7 +85,9 @@ describe('the history tab', () => {
     // Installed once the pull's own request has answered: the pull may call it a little later.
     const list = await screen.findByRole('list', { name: 'Finished deliveries' });
     // The reference server lists every delivery of its drivers: an empty history is a stand-in answer.
-    const history = vi.spyOn(rig.app.actions.history, 'load').mockResolvedValueOnce([]);
+    const history = vi
+      .spyOn(rig.app.actions.history, 'load')
+      .mockResolvedValueOnce({ entries: [], asOf: null });
     await pullDown(list);
     const empty = await screen.findByText('No completed or cancelled deliveries yet.');
     rig.server.control.injectFault({ path: 'mobile/history', delayMs: 300, times: 1 });
@@ -118,6 +120,21 @@ describe('a current history', () => {
     expect(completed()).toBe(before + 1);
     expect(cards().length).toBeGreaterThan(0);
     await rig.settle();
+  });
+});
+
+describe('the history tab offline', () => {
+  it('shows the list last shown, marked with its time, and the live one again when the server answers', async () => {
+    await readyApp(rig);
+    const live = (await rig.app.actions.history.load()).entries.map((entry) => entry.deliveryNumber);
+    await rig.server.control.setReachable(false);
+    renderScreen(<HistoryScreen />, rig.app);
+    await screen.findByText(/^History as of \d{2}:\d{2}$/);
+    expect(cards().map((card) => within(card).getByRole('heading').textContent)).toEqual(live);
+    await rig.server.control.setReachable(true);
+    await act(() => rig.app.actions.load.refresh());
+    await until(() => screen.queryByText(/History as of/) === null, 'the live list');
+    expect(cards()).toHaveLength(live.length);
   });
 });
 

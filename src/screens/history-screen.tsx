@@ -20,6 +20,7 @@ import {
   HISTORY_EMPTY_TEXT,
   HISTORY_REFRESH_FAILED_TEXT,
   historyDate,
+  historyAsOfText,
   historyFailureText,
   historyPill,
   truckLine,
@@ -28,7 +29,12 @@ import {
 type HistoryRequest =
   | { readonly state: 'running' }
   | { readonly state: 'failed'; readonly text: string }
-  | { readonly state: 'finished'; readonly entries: readonly AssignmentData[] };
+  | {
+      readonly state: 'finished';
+      readonly entries: readonly AssignmentData[];
+      /** Set when the list is the one kept on the phone: when its answer came. */
+      readonly asOf: number | null;
+    };
 
 const RUNNING: HistoryRequest = { state: 'running' };
 const hasList = (request: HistoryRequest): boolean =>
@@ -61,15 +67,17 @@ export function HistoryScreen() {
     const request = ++latest.current;
     let outcome: HistoryRequest;
     try {
-      outcome = { state: 'finished', entries: await appState.actions.history.load() };
+      const list = await appState.actions.history.load();
+      outcome = { state: 'finished', entries: list.entries, asOf: list.asOf };
     } catch (error) {
       outcome = { state: 'failed', text: historyFailureText(error) };
     }
     // Only the latest request is shown.
     if (!shown() || request !== latest.current) return;
-    if (outcome.state === 'failed' && hasList(current.current)) {
-      messages.show(HISTORY_REFRESH_FAILED_TEXT);
-      return;
+    const kept = outcome.state === 'finished' && outcome.asOf !== null;
+    if ((outcome.state === 'failed' || kept) && hasList(current.current)) {
+      messages.show(HISTORY_REFRESH_FAILED_TEXT, { untilServerAnswers: true });
+      if (!kept) return;
     }
     setHistory(outcome);
   }, [appState, messages, shown]);
@@ -87,12 +95,13 @@ export function HistoryScreen() {
     void load();
   }, [load, version]);
 
-  // Back online: a list that could not load offline loads now, without a press.
+  // Back online: a list that could not load offline, or the one kept on the phone, loads now.
+  const notLive = history.state === 'failed' || (history.state === 'finished' && history.asOf !== null);
   useEffect(() => {
     const cameBack = live && !wasLive.current;
     wasLive.current = live;
-    if (cameBack && history.state === 'failed') void refresh();
-  }, [live, history.state, refresh]);
+    if (cameBack && notLive) void refresh();
+  }, [live, notLive, refresh]);
 
   return (
     <Box sx={{ height: '100%', position: 'relative' }}>
@@ -131,17 +140,24 @@ function HistoryContent({ history, onRetry }: { history: HistoryRequest; onRetry
         );
       }
       return (
-        <Box
-          component="ul"
-          aria-label="Finished deliveries"
-          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          {history.entries.map((entry, index) => (
-            <Box component="li" key={`${entry.assignmentId}-${index}`}>
-              <HistoryCard entry={entry} />
-            </Box>
-          ))}
-        </Box>
+        <>
+          {history.asOf !== null && (
+            <Typography sx={{ px: 2, pt: 2, color: brand.mutedGrey, fontWeight: 600, fontSize: '0.875rem' }}>
+              {historyAsOfText(new Date(history.asOf), new Date())}
+            </Typography>
+          )}
+          <Box
+            component="ul"
+            aria-label="Finished deliveries"
+            sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
+            {history.entries.map((entry, index) => (
+              <Box component="li" key={`${entry.assignmentId}-${index}`}>
+                <HistoryCard entry={entry} />
+              </Box>
+            ))}
+          </Box>
+        </>
       );
   }
 }

@@ -18,8 +18,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useState, type ReactNode } from 'react';
-import { brand, COMPACT_LANDSCAPE } from '../app-theme';
+import { memo, useEffect, useId, useState, type ReactNode } from 'react';
+import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
@@ -72,6 +72,13 @@ const selectCompanyName = (appState: DriverState): string =>
 export const HomeShell = memo(function HomeShell() {
   const appState = useAppStateRef();
   const [selectedTab, setSelectedTab] = useState(0);
+  // The tabs not shown join just after the shell's first frame, so the day's load does not wait for
+  // them to be drawn; from then on all three stay mounted.
+  const [allTabsMounted, setAllTabsMounted] = useState(false);
+  useEffect(() => {
+    const handle = setTimeout(() => setAllTabsMounted(true), 0);
+    return () => clearTimeout(handle);
+  }, []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   // What waits on the phone, asked about before signing out; null while no question is open.
   const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
@@ -133,7 +140,12 @@ export const HomeShell = memo(function HomeShell() {
             </Typography>
             <Typography
               component="h1"
-              sx={{ fontWeight: 800, fontSize: '1.35rem', lineHeight: 1.25, [COMPACT_LANDSCAPE]: { fontSize: '1.2rem' } }}
+              sx={{
+                fontWeight: 800,
+                fontSize: '1.35rem',
+                lineHeight: 1.25,
+                [COMPACT_LANDSCAPE]: { fontSize: '1.2rem' },
+              }}
             >
               {tab?.heading}
             </Typography>
@@ -207,9 +219,17 @@ export const HomeShell = memo(function HomeShell() {
               // take no input and are not read out.
               inert={shown ? undefined : true}
               aria-hidden={shown ? undefined : true}
-              sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+              // Held sideways, the cut-out's side is left to the page's ground.
+              sx={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                left: SAFE_AREA.left,
+                right: SAFE_AREA.right,
+                visibility: shown ? 'visible' : 'hidden',
+              }}
             >
-              {content}
+              {shown || allTabsMounted ? content : null}
             </Box>
           );
         })}
@@ -218,7 +238,10 @@ export const HomeShell = memo(function HomeShell() {
         <BottomNavigation
           showLabels
           value={selectedTab}
-          onChange={(_event, value: number) => setSelectedTab(value)}
+          onChange={(_event, value: number) => {
+            setAllTabsMounted(true);
+            setSelectedTab(value);
+          }}
         >
           {HOME_TABS.map((entry, index) => (
             <BottomNavigationAction

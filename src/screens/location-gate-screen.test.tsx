@@ -42,6 +42,18 @@ function statusWords(): string[] {
 
 const primaryButton = (name: string | RegExp) => screen.getByRole('button', { name });
 
+const DISCLOSURE =
+  'Tarvex Rorurer collects your phone’s location to show dispatch where the truck is and to record the ' +
+  'route of each delivery, including when the app is closed or not in use. In the background, location is ' +
+  'collected only while live tracking is on.';
+
+/** Presses the gate's main button and answers the background-location disclosure it shows first. */
+async function pressThroughDisclosure(name: string): Promise<void> {
+  fireEvent.click(primaryButton(name));
+  const dialog = await screen.findByRole('dialog', { name: 'Location in the background' });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+}
+
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve: (value: T) => void = () => undefined;
   const promise = new Promise<T>((settle) => {
@@ -110,7 +122,7 @@ describe('LocationGateScreen', () => {
       location.permissions.always = 'denied';
     });
 
-    fireEvent.click(primaryButton('Enable required location'));
+    await pressThroughDisclosure('Enable required location');
 
     await screen.findByRole('heading', { name: 'Driver sign in' });
     expect(rig.seams.location.calls).toContain('requestPermission always');
@@ -121,7 +133,7 @@ describe('LocationGateScreen', () => {
       location.permissions.always = 'denied';
       location.requestOutcome.always = 'denied';
     });
-    fireEvent.click(primaryButton('Enable required location'));
+    await pressThroughDisclosure('Enable required location');
     await screen.findByText(
       'Location access was not granted. Allow it when the phone asks, or open the app settings.',
     );
@@ -129,6 +141,32 @@ describe('LocationGateScreen', () => {
 
     // The driver allows it in the phone's settings and comes back without a resume event.
     rig.seams.location.permissions.always = 'granted';
+    await screen.findByRole('heading', { name: 'Driver sign in' });
+  });
+
+  it('keeps the refusal above the button it names, past a check that finds nothing new, until the next request', async () => {
+    await showGate(({ location }) => {
+      location.permissions.always = 'denied';
+      location.requestOutcome.always = 'denied';
+    });
+    await pressThroughDisclosure('Enable required location');
+    const refusal = await screen.findByText(
+      'Location access was not granted. Allow it when the phone asks, or open the app settings.',
+    );
+    // On the screen, before the button: not a message laid over it.
+    expect(refusal.closest('.MuiSnackbar-root')).toBeNull();
+    expect(
+      refusal.compareDocumentPosition(primaryButton('Enable required location')) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    const checks = rig.seams.location.calls.length;
+    await waitFor(() => expect(rig.seams.location.calls.length).toBeGreaterThan(checks), { timeout: 5_000 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
+    expect(screen.getByText(refusal.textContent ?? '')).toBe(refusal);
+
+    // The next request starts without it.
+    rig.seams.location.requestOutcome.always = 'granted';
+    await pressThroughDisclosure('Enable required location');
     await screen.findByRole('heading', { name: 'Driver sign in' });
   });
 
@@ -150,7 +188,7 @@ describe('LocationGateScreen', () => {
     await showGate(setUp);
     expect(screen.queryByRole('button', { name: 'Enable required location' })).toBeNull();
 
-    fireEvent.click(primaryButton('Open app settings'));
+    await pressThroughDisclosure('Open app settings');
 
     await waitFor(() => expect(rig.seams.location.calls).toContain('openAppSettings'));
     expect(rig.seams.location.calls.filter((call) => call.startsWith('requestPermission'))).toEqual([]);
@@ -164,7 +202,7 @@ describe('LocationGateScreen', () => {
     const answer = deferred<PermissionStatus>();
     const request = vi.spyOn(rig.seams.location, 'requestPermission').mockReturnValue(answer.promise);
 
-    fireEvent.click(primaryButton('Enable required location'));
+    await pressThroughDisclosure('Enable required location');
     await waitFor(() => expect(request).toHaveBeenCalled());
 
     expect(rig.app.busy).toBe(true);
@@ -188,12 +226,92 @@ describe('LocationGateScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     vi.spyOn(rig.seams.location, 'requestPermission').mockRejectedValue(new Error('Activity gone'));
 
-    fireEvent.click(primaryButton('Enable required location'));
+    await pressThroughDisclosure('Enable required location');
 
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe(
       'Location permission was not fully enabled. Please allow precise location and Allow all the time.',
     );
     expect(primaryButton('Enable required location')).toHaveProperty('disabled', false);
+  });
+
+  describe('the background-location disclosure', () => {
+    it.each<[string, (phone: Phone) => void, string, boolean]>([
+      [
+        'no permission at all',
+        ({ location }) => {
+          location.permissions = { whileInUse: 'denied', always: 'denied' };
+        },
+        'Enable required location',
+        true,
+      ],
+      [
+        'only while in use',
+        ({ location }) => {
+          location.permissions.always = 'denied';
+        },
+        'Enable required location',
+        true,
+      ],
+      [
+        'background refused for good',
+        ({ location }) => {
+          location.permissions.always = 'permanentlyDenied';
+        },
+        'Open app settings',
+        true,
+      ],
+      [
+        'location services off, nothing else missing',
+        ({ location }) => {
+          location.servicesEnabled = false;
+        },
+        'Enable required location',
+        false,
+      ],
+      [
+        'only approximate location',
+        ({ channel }) => {
+          channel.answers.isPreciseLocationEnabled = false;
+        },
+        'Enable required location',
+        false,
+      ],
+    ])('with %s: shown before the request is %s', async (_what, setUp, button, shown) => {
+      await showGate(setUp);
+      fireEvent.click(primaryButton(button));
+      if (shown) {
+        const dialog = await screen.findByRole('dialog', { name: 'Location in the background' });
+        expect(dialog.textContent).toContain(DISCLOSURE);
+        // Nothing is asked, and no settings page opens, before the driver answers.
+        expect(rig.seams.location.calls.filter((call) => /^(requestPermission|open)/.test(call))).toEqual([]);
+      } else {
+        await waitFor(() =>
+          expect(rig.seams.location.calls.some((call) => /^(requestPermission|open)/.test(call))).toBe(true),
+        );
+        expect(screen.queryByRole('dialog')).toBeNull();
+      }
+    });
+
+    it.each(['Enable required location', 'Open app settings'])(
+      '"Not now" on the way to %s leaves the gate as it is, and asks again on the next press',
+      async (button) => {
+        await showGate(({ location }) => {
+          location.permissions.always = button === 'Open app settings' ? 'permanentlyDenied' : 'denied';
+        });
+        fireEvent.click(primaryButton(button));
+        const dialog = await screen.findByRole('dialog', { name: 'Location in the background' });
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Not now' }));
+        await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+        expect(rig.seams.location.calls.filter((call) => /^(requestPermission|open)/.test(call))).toEqual([]);
+        expect(rig.app.stage).toBe(AppStage.locationGate);
+        expect(statusWords()).toEqual(['Ready', 'Ready', 'Required', 'Ready']);
+        expect(screen.queryByRole('alert')).toBeNull();
+
+        fireEvent.click(primaryButton(button));
+        await screen.findByRole('dialog', { name: 'Location in the background' });
+      },
+    );
   });
 });

@@ -7,14 +7,16 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { brand } from '../app-theme';
+import type { LocationGateStatus } from '../services/location-gate-service';
 import { AppStage } from '../state/app-state';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useAppError, useBusy, useGateStatus } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
-import { useMessages } from '../ui/message-area';
+import { useConfirmDialog } from '../ui/confirm-dialog';
+import { BACKGROUND_LOCATION_DISCLOSURE, disclosureNeeded } from './location-disclosure';
 
 export const GATE_TITLE = 'Location is required';
 export const GATE_EXPLANATION =
@@ -44,7 +46,15 @@ export function Requirement({ label, satisfied }: RequirementProps) {
   return (
     <Box
       component="li"
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.75, [SHORT_SCREEN]: { py: 1 } }}
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.75,
+        [SHORT_SCREEN]: { py: 1 },
+      }}
     >
       {met ? (
         <CheckCircleIcon sx={{ color: brand.successGreen }} aria-hidden />
@@ -56,7 +66,12 @@ export function Requirement({ label, satisfied }: RequirementProps) {
         {label}
       </Typography>
       <Typography
-        sx={{ fontWeight: 700, fontSize: '0.875rem', ml: 'auto', color: met ? brand.successGreen : brand.errorBoxText }}
+        sx={{
+          fontWeight: 700,
+          fontSize: '0.875rem',
+          ml: 'auto',
+          color: met ? brand.successGreen : brand.errorBoxText,
+        }}
       >
         {met ? 'Ready' : 'Required'}
       </Typography>
@@ -64,28 +79,42 @@ export function Requirement({ label, satisfied }: RequirementProps) {
   );
 }
 
-/** Shown while a location prerequisite is missing: what is met, and one button for what is not. */
-export function LocationGateScreen() {
-  const appState = useAppStateRef();
-  const status = useGateStatus();
-  const rows: readonly RequirementProps[] = [
+function requirementRows(status: LocationGateStatus): readonly RequirementProps[] {
+  return [
     { label: 'Location services (GPS)', satisfied: status.locationServicesEnabled },
     { label: 'Location while using the app', satisfied: status.locationPermissionGranted },
     { label: 'Always / background location', satisfied: status.backgroundLocationEnabled },
     { label: 'Precise location', satisfied: status.preciseLocationEnabled },
   ];
+}
+
+/** What the gate shows of the access, as one text: a check that finds it changed ends a refusal's note. */
+function requirementsKeyOf(status: LocationGateStatus): string {
+  const met = requirementRows(status).map((row) => String(row.satisfied === true));
+  return met.join() + String(status.permanentlyDenied === true);
+}
+
+/** Shown while a location prerequisite is missing: what is met, and one button for what is not. */
+export function LocationGateScreen() {
+  const appState = useAppStateRef();
+  const status = useGateStatus();
+  const rows = requirementRows(status);
   const blocked = status.permanentlyDenied === true;
   const busy = useBusy();
   const error = useAppError();
-  const messages = useMessages();
+  const [ask, disclosureDialog] = useConfirmDialog();
+  // The refusal stays above the button it names until the next check of the access says more.
+  const requirementsKey = requirementsKeyOf(status);
+  const [refusedAt, setRefusedAt] = useState<string | null>(null);
+  const refused = refusedAt !== null && refusedAt === requirementsKey;
 
   useEffect(() => {
     let checking = false;
     const handle = setInterval(() => {
       if (checking || appState.busy) return;
       checking = true;
-      appState
-        .actions.gate.resumeAfterSettings()
+      appState.actions.gate
+        .resumeAfterSettings()
         .catch(() => undefined)
         .finally(() => {
           checking = false;
@@ -95,13 +124,17 @@ export function LocationGateScreen() {
   }, [appState]);
 
   const requestAccess = async (): Promise<void> => {
+    setRefusedAt(null);
     await appState.actions.gate.requestAccess();
     // A refusal leaves the same screen: say so, or the press looks ignored.
     if (appState.stage === AppStage.locationGate && !appState.gateStatus.allClear && appState.error === null)
-      messages.show(ACCESS_NOT_GRANTED_TEXT);
+      setRefusedAt(requirementsKeyOf(appState.gateStatus));
   };
 
-  const primary = (): void => {
+  const primary = async (): Promise<void> => {
+    // The store's policy: the app says why, and may be declined, before the phone asks for location
+    // all the time or sends the driver to the settings page for it. "Not now" leaves the gate as it is.
+    if (disclosureNeeded(status) && !(await ask(BACKGROUND_LOCATION_DISCLOSURE))) return;
     // Started without waiting: the screen follows the app state's announcements.
     if (blocked) void appState.actions.gate.openAppSettings().catch(() => undefined);
     else void requestAccess();
@@ -116,7 +149,9 @@ export function LocationGateScreen() {
       <Typography component="h1" variant="h5" sx={{ color: '#FFFFFF', fontWeight: 800, textAlign: 'center' }}>
         {GATE_TITLE}
       </Typography>
-      <Typography sx={{ color: brand.paleSlate, textAlign: 'center', [SHORT_SCREEN]: { fontSize: '0.875rem' } }}>
+      <Typography
+        sx={{ color: brand.paleSlate, textAlign: 'center', [SHORT_SCREEN]: { fontSize: '0.875rem' } }}
+      >
         {GATE_EXPLANATION}
       </Typography>
       <Card>
@@ -129,6 +164,14 @@ export function LocationGateScreen() {
           ))}
         </Box>
       </Card>
+      {refused && error === null && (
+        <Typography
+          role="status"
+          sx={{ color: brand.gateErrorText, textAlign: 'center', overflowWrap: 'break-word' }}
+        >
+          {ACCESS_NOT_GRANTED_TEXT}
+        </Typography>
+      )}
       {error !== null && (
         <Typography
           role="alert"
@@ -144,7 +187,7 @@ export function LocationGateScreen() {
         busy={busy}
         busyLabel="Working"
         icon={<MyLocationIcon />}
-        onClick={primary}
+        onClick={() => void primary()}
         sx={{
           '&.Mui-disabled': { bgcolor: brand.slate, color: 'rgba(255,255,255,0.85)' },
         }}
@@ -163,6 +206,7 @@ export function LocationGateScreen() {
       <Typography variant="body2" sx={{ color: brand.paleSlate, textAlign: 'center' }}>
         {GATE_FOOTNOTE}
       </Typography>
+      {disclosureDialog}
     </CentredScreen>
   );
 }

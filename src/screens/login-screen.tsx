@@ -6,7 +6,6 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
@@ -15,6 +14,7 @@ import { useAppError, useBusy } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
 import { LogoPanel } from '../ui/logo';
+import { OutlinedField } from '../ui/outlined-field';
 import { validateLogin, type LoginErrors } from './login-form';
 
 export const LOGIN_TITLE = 'Driver sign in';
@@ -62,7 +62,7 @@ export function LoginScreen() {
         </Typography>
         <Typography sx={{ color: brand.mutedGrey, mt: 0.5 }}>{LOGIN_SUBTITLE}</Typography>
       </Box>
-      <TextField
+      <OutlinedField
         label="Email"
         type="email"
         name="email"
@@ -77,18 +77,14 @@ export function LoginScreen() {
             passwordField.current?.focus();
           }
         }}
-        slotProps={{
-          htmlInput: { inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <EmailOutlinedIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false }}
+        startAdornment={
+          <InputAdornment position="start">
+            <EmailOutlinedIcon />
+          </InputAdornment>
+        }
       />
-      <TextField
+      <OutlinedField
         label="Password"
         type={obscurePassword ? 'password' : 'text'}
         name="password"
@@ -100,27 +96,23 @@ export function LoginScreen() {
         inputRef={passwordField}
         // Back from a refused attempt with the e-mail kept: the password is what to type again.
         autoFocus={error !== null && appState.signInEmail !== ''}
-        slotProps={{
-          htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockOutlinedIcon />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                  onClick={() => setObscurePassword((hidden) => !hidden)}
-                >
-                  {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false }}
+        startAdornment={
+          <InputAdornment position="start">
+            <LockOutlinedIcon />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              edge="end"
+              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => setObscurePassword((hidden) => !hidden)}
+            >
+              {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          </InputAdornment>
+        }
       />
       {error !== null && (
         <Box
@@ -155,7 +147,10 @@ export function LoginScreen() {
         {SIGN_IN_LABEL}
       </BusyButton>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <LocationOnOutlinedIcon sx={{ color: brand.successGreen, fontSize: '1.25rem', mt: '1px' }} aria-hidden />
+        <LocationOnOutlinedIcon
+          sx={{ color: brand.successGreen, fontSize: '1.25rem', mt: '1px' }}
+          aria-hidden
+        />
         <Typography variant="body2" sx={{ color: brand.mutedGrey }}>
           {LOGIN_FOOTER}
         </Typography>

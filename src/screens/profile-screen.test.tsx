@@ -78,6 +78,21 @@ describe('the profile tab', () => {
     },
   );
 
+  it('takes the password rule away once the field is emptied, keeping the other rules shown', async () => {
+    await openProfile();
+    type('Name', '   ');
+    type('New password (optional)', 'short');
+    save();
+    expect(await screen.findByText('Use at least 10 characters.')).toBeTruthy();
+    type('New password (optional)', 'shorter');
+    expect(screen.getByText('Use at least 10 characters.')).toBeTruthy();
+
+    type('New password (optional)', '');
+    expect(screen.queryByText('Use at least 10 characters.')).toBeNull();
+    expect(screen.getByText('Name is required.')).toBeTruthy();
+    expect(patches()).toEqual([]);
+  });
+
   it('saves a 10-character password: spinner while saving, then the message and an empty password field', async () => {
     await openProfile();
     type('Name', '  Ann Lee  ');
@@ -132,7 +147,9 @@ describe('the profile tab', () => {
       window.dispatchEvent(new ErrorEvent('error', { error })),
     );
     await openProfile();
-    vi.spyOn(rig.app.actions.profile, 'updateProfile').mockRejectedValueOnce(new TypeError('profile is broken'));
+    vi.spyOn(rig.app.actions.profile, 'updateProfile').mockRejectedValueOnce(
+      new TypeError('profile is broken'),
+    );
     type('New password (optional)', 'abcdefghij');
     save();
     await waitFor(() =>

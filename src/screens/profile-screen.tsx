@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { brand } from '../app-theme';
 import type { DriverProfile } from '../models/app-models';
-import { isApiFailure } from '../services/api-failure';
+import { isApiFailure, isOffline } from '../services/api-failure';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
 import { BusyButton } from '../ui/busy-button';
@@ -65,7 +65,7 @@ export function ProfileScreen() {
         if (shown()) messages.show(PROFILE_UPDATED_TEXT);
       } catch (error) {
         if (!isApiFailure(error)) throw error;
-        if (shown()) messages.show(error.message);
+        if (shown()) messages.show(error.message, { untilServerAnswers: isOffline(error) });
       }
     });
   };
@@ -97,7 +97,10 @@ export function ProfileScreen() {
           </Avatar>
           {/* Large text: the name and address take the line below the avatar. */}
           <Box sx={{ minWidth: 0, flex: '1 1 12rem' }}>
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}>
+            <Typography
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'break-word' }}
+            >
               {profile?.name ?? ''}
             </Typography>
             <Typography sx={{ color: brand.mutedGrey, overflowWrap: 'break-word' }}>
@@ -150,7 +153,11 @@ export function ProfileScreen() {
             type="password"
             autoComplete="new-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              // An empty field asks for no new password: a rule shown for it no longer holds.
+              if (event.target.value === '') setErrors((shown) => ({ ...shown, password: null }));
+            }}
             error={errors.password !== null}
             helperText={errors.password ?? undefined}
             slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}

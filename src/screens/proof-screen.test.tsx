@@ -2,8 +2,8 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { Profiler, useImperativeHandle, useState } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { Profiler, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFix } from '../platform/location/fake';
 import { readyApp, setUpAppRig, until, type AppRig } from '../test-support/app-state-rig';
@@ -18,15 +18,28 @@ const pad = vi.hoisted((): { png: Uint8Array | null } => ({
   png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
 }));
 vi.mock('./signature-pad', () => ({
-  default: function FakeSignaturePad({ ref, disabled }: SignaturePadProps) {
-    const [strokes, setStrokes] = useState(0);
+  default: function FakeSignaturePad({ ref, disabled, initialStrokes, onChange }: SignaturePadProps) {
+    const [strokes, setStrokes] = useState(() => Number(initialStrokes ?? 0));
     useImperativeHandle(ref, () => ({
       isEmpty: () => strokes === 0,
       clear: () => setStrokes(0),
       toPng: () => Promise.resolve(pad.png),
+      strokes: () => (strokes === 0 ? null : String(strokes)),
     }));
+    // The page asks for the strokes once the stroke is drawn, as the real pad's "endStroke" does.
+    const drawn = useRef(strokes);
+    useEffect(() => {
+      if (drawn.current === strokes) return;
+      drawn.current = strokes;
+      onChange?.();
+    });
     return (
-      <button type="button" disabled={disabled} onClick={() => setStrokes((count) => count + 1)}>
+      <button
+        type="button"
+        disabled={disabled}
+        aria-description={`${strokes} strokes`}
+        onClick={() => setStrokes((count) => count + 1)}
+      >
         Sign here
       </button>
     );
@@ -385,6 +398,70 @@ describe('a failed attempt and the retry', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
     complete();
     await message(/^Unable to complete delivery: Error: ENOENT/);
+  });
+});
+
+describe('a proof that survives a restart', () => {
+  it('brings back the photo, the signature and the notes when the page opens again, until the proof is kept', async () => {
+    await readyApp(rig);
+    const stop = rig.app.assignment?.assignmentId ?? 0;
+    const first = await openProof();
+    await takePhoto(first, photoFile('draft.jpg', 5));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign here' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Completion notes (optional)' }), {
+      target: { value: 'Left at the side gate' },
+    });
+    await rig.settle();
+    // The app is gone (closed, killed, reloaded): only the phone's storage is left.
+    cleanup();
+    const second = await openProof();
+    await screen.findByRole('img', { name: 'Delivery photo taken' });
+    expect(screen.getByRole('button', { name: 'Sign here' }).getAttribute('aria-description')).toBe(
+      '1 strokes',
+    );
+    expect(
+      screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Completion notes (optional)' }).value,
+    ).toBe('Left at the side gate');
+    expect(second.camera.calls).toBe(0);
+    complete();
+    await message('Delivery completed successfully.');
+    const completion = rig.received('mobile/delivery/complete').at(-1)?.body as
+      { notes?: string } | undefined;
+    expect(completion?.notes).toBe('Left at the side gate');
+    expect(rig.server.control.photos()).toHaveLength(1);
+    // In the outbox, and sent: the draft is gone.
+    expect(await rig.app.actions.drafts.load(stop)).toBeNull();
+  });
+
+  it('the discard question says the notes go too, and discarding forgets the draft', async () => {
+    await readyApp(rig);
+    const stop = rig.app.assignment?.assignmentId ?? 0;
+    const platform = await openProof();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Completion notes (optional)' }), {
+      target: { value: 'Ring twice' },
+    });
+    act(() => platform.lifecycle.back());
+    const question = await screen.findByRole('dialog', { name: 'Discard this proof?' });
+    expect(question.textContent).toContain('The photo, signature and notes on this page will be lost.');
+    fireEvent.click(within(question).getByRole('button', { name: 'Discard' }));
+    await until(() => screen.queryByRole('heading', { name: /Proof/ }) === null, 'the page closed');
+    await rig.settle();
+    expect(await rig.app.actions.drafts.load(stop)).toBeNull();
+  });
+
+  it('puts a photo the camera took while the app was killed into the draft of the stop it was opened for', async () => {
+    await readyApp(rig);
+    const [, second] = rig.app.activeAssignments;
+    if (second === undefined) throw new Error('The demo load has two stops');
+    await rig.app.actions.drafts.cameraOpensFor(second.assignmentId);
+    // The app restarts; the camera's result arrives through the platform.
+    await rig.app.actions.drafts.photoRestored(photoFile('restored.jpg', 9));
+    const draft = await rig.app.actions.drafts.load(second.assignmentId);
+    expect(draft?.photo?.bytes.length).toBe(516);
+    expect(await rig.app.actions.drafts.load(rig.app.assignment?.assignmentId ?? 0)).toBeNull();
+    // Only once: a second result without a camera opened goes nowhere.
+    await rig.app.actions.drafts.photoRestored(photoFile('again.jpg', 1));
+    expect((await rig.app.actions.drafts.load(second.assignmentId))?.photo?.bytes[4]).toBe(9);
   });
 });
 

@@ -13,8 +13,10 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { brand, COMPACT_LANDSCAPE } from '../app-theme';
-import { releaseCapturedPhoto } from '../platform/camera/release';
+import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
+import { capturedPhotoUrl, releaseCapturedPhoto } from '../platform/camera/release';
+import type { ProofDraft } from '../state/driver-actions';
+import type { AssignmentData } from '../models/app-models';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useCurrentAssignment } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
@@ -42,10 +44,11 @@ const SignatureCanvas = lazy(() => import('./signature-pad'));
 export const COMPLETE_DELIVERY_LABEL = 'Complete delivery';
 export const SIGNATURE_PAD_LABEL = 'Signature pad';
 const PHOTO_HEIGHT = 220;
+const ignore = (): void => undefined;
 
 export const DISCARD_PROOF_QUESTION: ConfirmQuestion = {
   title: 'Discard this proof?',
-  text: 'The photo and signature taken on this page will be lost.',
+  text: 'The photo, signature and notes on this page will be lost.',
   confirmLabel: 'Discard',
   cancelLabel: 'Keep editing',
   destructive: true,
@@ -69,17 +72,75 @@ export function ProofScreen() {
   // Why the last press did not complete the delivery: stays on the page until the driver acts.
   const [failure, setFailure] = useState<string | null>(null);
   const [submitting, runSubmission, isSubmitting] = useBusyFlag();
+  // The stop being sent keeps the title: the app moves on to the next stop before the page closes.
+  const [sendingFor, setSendingFor] = useState<AssignmentData | null>(null);
   const shown = useStillMounted();
   // Read and written between renders by the running actions.
   const photoRef = useRef<string | null>(null);
+  // Where the photo came from: the camera's path, or the one kept with a draft of an earlier run.
+  const photoSourceRef = useRef<string | null>(null);
+  const notesRef = useRef('');
   const padRef = useRef<SignaturePadHandle>(null);
   const [askConfirmation, confirmDialog] = useConfirmDialog();
+  // The stop this page keeps its draft for: the current one when the page opened.
+  const [draftStop] = useState<number | null>(() => assignment?.assignmentId ?? null);
+  const [draft, setDraft] = useState<{ readonly signature: string | null } | null>(
+    draftStop === null ? { signature: null } : null,
+  );
+
+  const showPhoto = useCallback((url: string, source: string): void => {
+    const previous = photoRef.current;
+    photoRef.current = url;
+    photoSourceRef.current = source;
+    setPhoto(url);
+    setPhotoBroken(false);
+    if (previous !== null && previous !== url) releaseCapturedPhoto(previous);
+  }, []);
+
+  const applyDraft = useCallback(
+    (kept: ProofDraft | null, withRest: boolean): void => {
+      if (!shown()) return;
+      if (kept?.photo) showPhoto(capturedPhotoUrl(kept.photo.bytes), kept.photo.source);
+      if (!withRest) return;
+      if (kept !== null && kept.notes !== '' && notesRef.current === '') {
+        notesRef.current = kept.notes;
+        setNotes(kept.notes);
+      }
+      setDraft({ signature: kept?.signature ?? null });
+    },
+    [shown, showPhoto],
+  );
+
+  // What the page held before the app was closed, killed or reloaded comes back.
+  useEffect(() => {
+    if (draftStop === null) return;
+    appState.actions.drafts.load(draftStop).then((kept) => applyDraft(kept, true), ignore);
+  }, [appState, draftStop, applyDraft]);
+
+  // A photo the camera took while the app was not running.
+  useEffect(
+    () =>
+      appState.proofPhotoLanded.subscribe((stop) => {
+        if (stop !== draftStop || isSubmitting()) return;
+        appState.actions.drafts.load(stop).then((kept) => applyDraft(kept, false), ignore);
+      }),
+    [appState, draftStop, isSubmitting, applyDraft],
+  );
+
+  const keepDraft = (change: Parameters<typeof appState.actions.drafts.keep>[1]): void => {
+    // Kept at once, without holding the page; a change that cannot be kept is only missing after a restart.
+    if (draftStop !== null) void appState.actions.drafts.keep(draftStop, change);
+  };
 
   useBackGuard(() => {
-    const hasWork = photoRef.current !== null || !(padRef.current?.isEmpty() ?? true);
+    const hasWork =
+      photoRef.current !== null || !(padRef.current?.isEmpty() ?? true) || notesRef.current !== '';
     // A run under way goes on after the page closes: nothing is thrown away then.
     if (!hasWork || isSubmitting()) return true;
-    return askConfirmation(DISCARD_PROOF_QUESTION);
+    return askConfirmation(DISCARD_PROOF_QUESTION).then((discard) => {
+      if (discard && draftStop !== null) void appState.actions.drafts.discard(draftStop);
+      return discard;
+    });
   });
 
   // The customer's signature and the delivered goods stay out of screenshots and recent apps.
@@ -118,30 +179,30 @@ export function ProofScreen() {
 
   const takePhoto = async (): Promise<void> => {
     let path: string | null;
+    // Should the system end the app while the camera is open, the photo still finds this stop.
+    if (draftStop !== null) await appState.actions.drafts.cameraOpensFor(draftStop);
     try {
       path = await camera.takePhoto();
     } catch {
       // A refused or missing camera counts as a photo not taken.
       path = null;
     }
+    void appState.actions.drafts.cameraClosed();
     if (path === null) return;
     setFailure(null);
     if (!shown() || isSubmitting()) {
       releaseCapturedPhoto(path);
       return;
     }
-    const previous = photoRef.current;
-    photoRef.current = path;
-    setPhoto(path);
-    setPhotoBroken(false);
-    if (previous !== null) releaseCapturedPhoto(previous);
+    keepDraft({ photoPath: path });
+    showPhoto(path, path);
   };
 
   const complete = async (): Promise<void> => {
     if (isSubmitting()) return;
     setFailure(null);
-    const current = photoRef.current;
-    if (current === null) {
+    const current = photoSourceRef.current;
+    if (photoRef.current === null || current === null) {
       fail(NO_PHOTO_TEXT);
       return;
     }
@@ -149,6 +210,8 @@ export function ProofScreen() {
       fail(NO_SIGNATURE_TEXT);
       return;
     }
+    setSendingFor(assignment);
+    let kept = false;
     await runSubmission(async () => {
       // Taken now, while the pad is surely there: the run goes on if the page closes meanwhile.
       const png = await (padRef.current?.toPng() ?? Promise.resolve(null)).catch(() => null);
@@ -161,8 +224,9 @@ export function ProofScreen() {
         const outcome = await appState.actions.proofs.submit({
           photoPath: current,
           signature: pngDataUri(png),
-          notes,
+          notes: notesRef.current,
         });
+        kept = true;
         if (shown()) {
           message(outcome === 'sent' ? DELIVERY_COMPLETED_TEXT : DELIVERY_SAVED_TEXT);
           page.close();
@@ -171,6 +235,8 @@ export function ProofScreen() {
         fail(proofFailureText(error));
       }
     });
+    // Kept: the page closes with its title; else it stays for another try on the current stop.
+    if (!kept && shown()) setSendingFor(null);
     // The page closed during the run, which kept the photo until now.
     if (!shown() && photoRef.current !== null) {
       releaseCapturedPhoto(photoRef.current);
@@ -189,11 +255,21 @@ export function ProofScreen() {
             component="h1"
             sx={{ fontWeight: 800, fontSize: '1.25rem', flex: 1, minWidth: 0, overflowWrap: 'break-word' }}
           >
-            {proofTitle(assignment)}
+            {proofTitle(sendingFor ?? assignment)}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* The scrolled part ends above the gesture bar, beside the cut-out; the page's ground runs on. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          mb: SAFE_AREA.bottom,
+          ml: SAFE_AREA.left,
+          mr: SAFE_AREA.right,
+        }}
+      >
         <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Card component="section" aria-labelledby="proof-photo-heading" sx={{ p: 2 }}>
             <Typography id="proof-photo-heading" component="h2" sx={{ fontWeight: 700, fontSize: '1.05rem' }}>
@@ -285,9 +361,19 @@ export function ProofScreen() {
                 Clear
               </Button>
             </Box>
-            <Suspense fallback={<PadPlaceholder />}>
-              <SignatureCanvas ref={padRef} disabled={submitting} label={SIGNATURE_PAD_LABEL} />
-            </Suspense>
+            {draft === null ? (
+              <PadPlaceholder />
+            ) : (
+              <Suspense fallback={<PadPlaceholder />}>
+                <SignatureCanvas
+                  ref={padRef}
+                  disabled={submitting}
+                  label={SIGNATURE_PAD_LABEL}
+                  initialStrokes={draft.signature}
+                  onChange={() => keepDraft({ signature: padRef.current?.strokes() ?? null })}
+                />
+              </Suspense>
+            )}
             <Typography variant="caption" component="p" sx={{ color: brand.mutedGrey, mt: 1 }}>
               By signing, the customer confirms receipt.
             </Typography>
@@ -300,8 +386,10 @@ export function ProofScreen() {
             maxRows={3}
             value={notes}
             onChange={(event) => {
+              notesRef.current = event.target.value;
               setNotes(event.target.value);
               setFailure(null);
+              keepDraft({ notes: event.target.value });
             }}
             disabled={submitting}
           />

@@ -7,6 +7,8 @@ export interface SignaturePadHandle {
   clear(): void;
   /** The drawing as PNG bytes on white; null when the browser could not export it. */
   toPng(): Promise<Uint8Array | null>;
+  /** The strokes drawn, as JSON text, to draw them again later; null while the pad is empty. */
+  strokes(): string | null;
 }
 
 export interface SignaturePadProps {
@@ -14,6 +16,10 @@ export interface SignaturePadProps {
   /** No strokes are taken while disabled. */
   readonly disabled: boolean;
   readonly label: string;
+  /** Strokes kept from an earlier visit (`SignaturePadHandle.strokes`), drawn when the pad opens. */
+  readonly initialStrokes?: string | null;
+  /** A stroke ended or the pad was cleared. */
+  readonly onChange?: () => void;
 }
 
 /** The pad's height in CSS pixels; its width is the card's. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useImperativeHandle, useRef } from 'react';
-import SignaturePad from 'signature_pad';
+import SignaturePad, { type PointGroup } from 'signature_pad';
 import { brand } from '../app-theme';
 import { SIGNATURE_PAD_HEIGHT, type SignaturePadProps } from './signature-pad-handle';
 
@@ -23,9 +23,36 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
  * The customer's signature: dark strokes of one width on white. The canvas is sized for the
  * screen's pixel ratio, and sized again (strokes kept) whenever its box changes.
  */
-export default function SignatureCanvas({ ref, disabled, label }: SignaturePadProps) {
+/** Strokes kept as JSON text, or none when the text does not read as strokes. */
+function strokesOf(text: string | null | undefined): PointGroup[] {
+  if (text === null || text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return (parsed as unknown[]).filter(
+      (group): group is PointGroup =>
+        typeof group === 'object' && group !== null && Array.isArray((group as { points?: unknown }).points),
+    );
+  } catch {
+    return [];
+  }
+}
+
+export default function SignatureCanvas({
+  ref,
+  disabled,
+  label,
+  initialStrokes,
+  onChange,
+}: SignaturePadProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const padRef = useRef<SignaturePad | null>(null);
+  // Read once, when the pad is made: later strokes come from the customer.
+  const initial = useRef(initialStrokes);
+  const changed = useRef(onChange);
+  useEffect(() => {
+    changed.current = onChange;
+  });
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -37,6 +64,10 @@ export default function SignatureCanvas({ ref, disabled, label }: SignaturePadPr
       backgroundColor: brand.surface,
     });
     padRef.current = pad;
+    const kept = strokesOf(initial.current);
+    if (kept.length > 0) pad.fromData(kept);
+    const strokeEnded = (): void => changed.current?.();
+    pad.addEventListener('endStroke', strokeEnded);
     let sized = { width: 0, height: 0, ratio: 0 };
     const fit = (): void => {
       const ratio = Math.max(window.devicePixelRatio || 1, 1);
@@ -58,6 +89,7 @@ export default function SignatureCanvas({ ref, disabled, label }: SignaturePadPr
     observer.observe(canvas);
     return () => {
       observer.disconnect();
+      pad.removeEventListener('endStroke', strokeEnded);
       pad.off();
       padRef.current = null;
     };
@@ -74,7 +106,14 @@ export default function SignatureCanvas({ ref, disabled, label }: SignaturePadPr
     ref,
     () => ({
       isEmpty: () => padRef.current?.isEmpty() ?? true,
-      clear: () => padRef.current?.clear(),
+      clear: () => {
+        padRef.current?.clear();
+        changed.current?.();
+      },
+      strokes: () => {
+        const pad = padRef.current;
+        return pad === null || pad.isEmpty() ? null : JSON.stringify(pad.toData());
+      },
       toPng: async () => (canvasRef.current === null ? null : canvasPng(canvasRef.current)),
     }),
     [],

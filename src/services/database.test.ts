@@ -102,6 +102,7 @@ describe('the app database', () => {
     expect(rows(directory, 'SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 2 },
       { version: 3 },
+      { version: 4 },
     ]);
   });
 
@@ -137,6 +138,7 @@ describe('the app database', () => {
     expect(rows(directory, 'SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 2 },
       { version: 3 },
+      { version: 4 },
     ]);
   });
 

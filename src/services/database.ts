@@ -60,6 +60,13 @@ const SNAPSHOT_V3 =
 const SNAPSHOT_COLUMNS =
   'slot, received_at, bootstrap_json, route_assignment_id, route_json, route_received_at';
 
+// One row per account and stop of what the proof page holds; every write is one statement, so a
+// kill leaves each row whole.
+const CREATE_PROOF_DRAFT_TABLE =
+  'CREATE TABLE proof_draft ( account TEXT NOT NULL, assignment_id INTEGER NOT NULL, ' +
+  'photo_file TEXT, photo_source TEXT, signature TEXT, notes TEXT NOT NULL, updated_at INTEGER NOT NULL, ' +
+  'PRIMARY KEY (account, assignment_id) )';
+
 /**
  * Every schema change of the file, in order. Step 1 is made with a new file (its mark is the file's
  * `user_version`); the later steps are marked in `schema_steps`. Add a change as a new step at the
@@ -83,6 +90,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = Object.freeze([
       'ALTER TABLE driver_snapshot_v3 RENAME TO driver_snapshot',
     ],
   },
+  { version: 4, statements: [CREATE_PROOF_DRAFT_TABLE] },
 ]);
 
 const CREATE_STEPS_TABLE =

@@ -29,7 +29,8 @@ export function routeFrom(response: JsonObject): readonly RoutePoint[] {
   );
 }
 
-function historyFrom(response: JsonObject): AssignmentData[] {
+/** The finished deliveries of a history answer; an answer without a list is an empty one. */
+export function historyFrom(response: JsonObject): AssignmentData[] {
   const data = response['data'];
   if (!Array.isArray(data)) return [];
   return (data as readonly unknown[]).filter(isJsonObject).map((item) => AssignmentData.fromJson(item));
@@ -71,9 +72,10 @@ export class DriverApi {
     return { points: routeFrom(response), data: response['data'] ?? null };
   }
 
-  /** The driver's finished deliveries. */
-  async history(): Promise<AssignmentData[]> {
-    return historyFrom(await this.api.get('mobile/history'));
+  /** The history answer's list read, and its "data" as received (for keeping on the phone). */
+  async historyAnswer(): Promise<{ readonly entries: AssignmentData[]; readonly data: unknown }> {
+    const answer = await this.api.get('mobile/history');
+    return { entries: historyFrom(answer), data: answer['data'] ?? null };
   }
 
   /**

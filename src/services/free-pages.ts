@@ -22,11 +22,13 @@ export async function reclaimFreePages(db: SqlDatabase): Promise<void> {
   const free = await pragmaNumber(db, 'freelist_count');
   if (pages - free <= SMALL_FILE_PAGES) {
     await db.run('VACUUM');
-    return;
+  } else if ((await pragmaNumber(db, 'auto_vacuum')) === INCREMENTAL_AUTO_VACUUM) {
+    while ((await pragmaNumber(db, 'freelist_count')) > 0) {
+      // The step is a constant: PRAGMA takes no bound parameters.
+      await db.run(`PRAGMA incremental_vacuum(${VACUUM_STEP_PAGES})`);
+    }
   }
-  if ((await pragmaNumber(db, 'auto_vacuum')) !== INCREMENTAL_AUTO_VACUUM) return;
-  while ((await pragmaNumber(db, 'freelist_count')) > 0) {
-    // The step is a constant: PRAGMA takes no bound parameters.
-    await db.run(`PRAGMA incremental_vacuum(${VACUUM_STEP_PAGES})`);
-  }
+  // A write-ahead log keeps the old images of the pages it carried until it is written over: empty
+  // it, so the deleted texts leave the log file too. A file in rollback-journal mode ignores this.
+  await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
 }

@@ -34,7 +34,8 @@ describe('NotificationService.initialize', () => {
   it('sets up local notifications and, with push switched off, makes no push call', async () => {
     const { local, push, service } = setUp(false);
     await service.initialize();
-    expect(local.calls).toEqual(['initialize', 'requestPermission']);
+    // The permission is asked for later, once location access is settled.
+    expect(local.calls).toEqual(['initialize']);
     expect(local.setup?.defaultIcon).toBe('ic_launcher');
     expect(push.calls).toEqual([]);
     expect(service.pushToken).toBeNull();

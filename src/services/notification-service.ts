@@ -84,7 +84,6 @@ export class NotificationService {
       defaultIcon: NOTIFICATION_ICON,
       onTap: () => this.refreshSource.emit(),
     });
-    await this.local.requestPermission();
     if (!this.options.pushMessagingEnabled) return;
     try {
       await this.push.initialize();
@@ -99,6 +98,19 @@ export class NotificationService {
     } catch {
       this.token = null;
     }
+  }
+
+  /**
+   * Asks for the permission to post notifications (once location access is settled, not at
+   * start-up: two system questions in a row are one too many). Yields whether it is granted.
+   */
+  requestPermission(): Promise<boolean> {
+    return this.local.requestPermission();
+  }
+
+  /** Whether background tracking has a notice of its own that needs the permission. */
+  get hasTrackingNotice(): boolean {
+    return this.local.hasTrackingNotice;
   }
 
   /** Whether the phone would show a notification now; never fails. */

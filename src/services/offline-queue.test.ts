@@ -21,6 +21,7 @@ import {
   MAX_QUEUE_AGE_MS,
   OfflineQueue,
   QUEUE_DATABASE_FILE,
+  RECLAIM_STEP_PAGES,
 } from './offline-queue';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -84,6 +85,7 @@ describe('opening the queue database', () => {
       expect.objectContaining({ type: 'index', name: 'idx_location_queue_assignment' }),
       expect.objectContaining({ type: 'table', name: 'driver_snapshot' }),
       expect.objectContaining({ type: 'table', name: 'location_queue' }),
+      expect.objectContaining({ type: 'table', name: 'proof_draft' }),
       expect.objectContaining({ type: 'table', name: 'proof_outbox' }),
       expect.objectContaining({ type: 'table', name: 'schema_steps' }),
       expect.objectContaining({ type: 'table', name: 'stored_files' }),
@@ -345,6 +347,55 @@ describe('queue operations', () => {
     expect(
       recording.statements.filter((sql) => sql.startsWith('PRAGMA incremental_vacuum')).length,
     ).toBeGreaterThan(1);
+  });
+
+  it("gives a backlog's pages back while points keep arriving, in small steps, keeping every row", async () => {
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    // A new file: the first empty queue converts it to incremental auto-vacuum.
+    expect(await queue.count()).toBe(0);
+    await queue.compactionDone();
+    let next = 0;
+    const fix = () =>
+      queue.enqueueAll(
+        [1, 2, 3].map((assignmentId) => ({
+          assignmentId,
+          clientUuid: `fix-${next++}`,
+          payload: { n: next, padding: 'x'.repeat(200) },
+        })),
+      );
+    const pages = () => {
+      const db = raw();
+      try {
+        return db.pragma('page_count', { simple: true }) as number;
+      } finally {
+        db.close();
+      }
+    };
+    for (let i = 0; i < 10; i++) await fix();
+    const start = pages();
+    // A dead zone's backlog.
+    for (let i = 0; i < 1000; i++) await fix();
+    expect(pages()).toBeGreaterThan(10 * start);
+    // The signal is back: uploads of 100 take the oldest rows while a fix comes between them,
+    // so the queue is never empty.
+    for (let upload = 0; (await queue.count()) > 30; upload++) {
+      const rows = await queue.batch(1 + (upload % 3));
+      await queue.removeRows(rows.map((row) => row.id));
+      await fix();
+    }
+    await queue.compactionDone();
+    const left = raw();
+    const kept = left.prepare('SELECT client_uuid FROM location_queue ORDER BY id').all() as {
+      client_uuid: string;
+    }[];
+    left.close();
+    // Every row that was not uploaded is still there, the newest fixes with them.
+    expect(kept.length).toBe(await queue.count());
+    expect(kept.at(-1)?.client_uuid).toBe(`fix-${next - 1}`);
+    expect(pages()).toBeLessThanOrEqual(2 * start);
+    expect(recording.statements.filter((sql) => sql === 'VACUUM')).toHaveLength(1);
+    expect(recording.statements).toContain(`PRAGMA incremental_vacuum(${RECLAIM_STEP_PAGES})`);
   });
 
   it('tries the open again after a failed one', async () => {

@@ -29,7 +29,20 @@ export const QUEUE_OPEN_OPTIONS: SqlOpenOptions = APP_DATABASE_OPEN_OPTIONS;
 export const BATCH_LIMIT = 100;
 /** Free pages handed back to the file system per step once the queue is empty. */
 export const VACUUM_STEP_PAGES = 128;
+/**
+ * While rows wait (a tracking phone's queue is rarely empty): free pages handed back per step, few
+ * enough that a fix arriving meanwhile waits only a moment behind the step...
+ */
+export const RECLAIM_STEP_PAGES = 16;
+/** ...with a pause after each step, in which fixes and uploads go first. */
+export const RECLAIM_PAUSE_MS = 20;
+/** Free pages left to the file for the next rows; more than these are handed back. */
+export const RECLAIM_KEPT_FREE_PAGES = 8;
 const INCREMENTAL_AUTO_VACUUM = 2;
+
+function firstNumber(rows: readonly SqlRow[]): number {
+  return Number(Object.values(rows[0] ?? {})[0] ?? 0);
+}
 export const MAX_QUEUE_AGE_MS = 604_800 * 1000;
 
 /** A queue row that breaks the table's promises; it fails the whole read that met it. */
@@ -95,6 +108,9 @@ export class OfflineQueue {
   // Set once the file was compacted while empty; the next row clears it.
   private compactedWhileEmpty = false;
   private compacting: Promise<void> = Promise.resolve();
+  // Whether the file hands free pages back in steps (auto_vacuum incremental); null until looked up.
+  private incrementalFile: SqlDatabase | null = null;
+  private reclaiming = false;
 
   private readonly database: AppDatabase;
 
@@ -132,16 +148,17 @@ export class OfflineQueue {
     const stillEmpty = (): boolean => this.rows === 0 && this.handle === db && !db.lost;
     const run = async (): Promise<void> => {
       if (!stillEmpty()) return;
-      const mode = await db.all('PRAGMA auto_vacuum');
-      if (Number(Object.values(mode[0] ?? {})[0]) !== INCREMENTAL_AUTO_VACUUM) {
+      if (!(await this.isIncremental(db))) {
         await db.run(`PRAGMA auto_vacuum = ${INCREMENTAL_AUTO_VACUUM}`);
-        if (stillEmpty()) await db.run('VACUUM');
+        if (stillEmpty()) {
+          await db.run('VACUUM');
+          this.incrementalFile = db;
+        }
         return;
       }
       for (;;) {
         if (!stillEmpty()) return;
-        const free = await db.all('PRAGMA freelist_count');
-        if (Number(Object.values(free[0] ?? {})[0] ?? 0) === 0) return;
+        if (firstNumber(await db.all('PRAGMA freelist_count')) === 0) return;
         // The step is a constant: PRAGMA takes no bound parameters.
         await db.run(`PRAGMA incremental_vacuum(${VACUUM_STEP_PAGES})`);
       }
@@ -150,6 +167,45 @@ export class OfflineQueue {
     this.compacting = this.compacting.then(run).catch(() => {
       this.compactedWhileEmpty = false;
     });
+  }
+
+  private async isIncremental(db: SqlDatabase): Promise<boolean> {
+    if (this.incrementalFile === db) return true;
+    const incremental = firstNumber(await db.all('PRAGMA auto_vacuum')) === INCREMENTAL_AUTO_VACUUM;
+    if (incremental) this.incrementalFile = db;
+    return incremental;
+  }
+
+  /**
+   * After an upload's rows left while others wait: hands the free pages beyond a few back to the
+   * file system, `RECLAIM_STEP_PAGES` at a time with a pause after each, so that a backlog's pages
+   * come back while tracking goes on and no fix waits more than a moment. Rows are never touched:
+   * a step only moves pages of the file's end into free ones and cuts the end off. A file of the
+   * older layout waits for the queue to be empty (its conversion needs one VACUUM).
+   */
+  private reclaimWhileTracking(db: SqlDatabase): void {
+    if (this.reclaiming || this.rows === 0) return;
+    this.reclaiming = true;
+    const current = (): boolean => this.handle === db && !db.lost;
+    const pause = (): Promise<void> =>
+      new Promise((resolve) => {
+        this.timers.setTimeout(resolve, RECLAIM_PAUSE_MS);
+      });
+    const run = async (): Promise<void> => {
+      if (!current() || !(await this.isIncremental(db))) return;
+      while (current() && firstNumber(await db.all('PRAGMA freelist_count')) > RECLAIM_KEPT_FREE_PAGES) {
+        // The step is a constant: PRAGMA takes no bound parameters.
+        await db.run(`PRAGMA incremental_vacuum(${RECLAIM_STEP_PAGES})`);
+        await pause();
+      }
+    };
+    // A failure costs only disk space; the next upload tries again.
+    this.compacting = this.compacting
+      .then(run)
+      .catch(() => undefined)
+      .finally(() => {
+        this.reclaiming = false;
+      });
   }
 
   /** Settles when the compaction under way (if any) has stopped. */
@@ -212,6 +268,7 @@ export class OfflineQueue {
     const db = await this.db();
     await this.write(db, `DELETE FROM location_queue WHERE id IN (${list.map(() => '?').join(',')})`, list);
     this.compactWhileEmpty(db);
+    this.reclaimWhileTracking(db);
   }
 
   /** Whether points of this assignment wait (served by the assignment index). */

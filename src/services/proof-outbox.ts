@@ -60,6 +60,9 @@ type EntryOutcome = 'later' | 'stop' | { delivered: boolean; progressed: boolean
 
 class StopDrain extends Error {}
 
+/** The outbox's photo files begin so; other files in the store belong to others. */
+export const OUTBOX_PHOTO_PREFIX = 'proof-';
+
 /**
  * The durable outbox of delivery proofs: each proof is kept on the phone (the photo in the file store,
  * the rest in SQLite) before anything is sent, and one drain at a time sends the entries oldest
@@ -109,6 +112,8 @@ export class ProofOutbox extends Observable {
   private async sweepFiles(entries: readonly OutboxEntry[]): Promise<void> {
     const named = new Set(entries.map((entry) => entry.photoFile));
     for (const name of await this.files.list()) {
+      // Only the outbox's own photos: proof drafts keep theirs in the same store.
+      if (!name.startsWith(OUTBOX_PHOTO_PREFIX)) continue;
       if (!named.has(name) && !this.written.has(name)) await this.files.remove(name);
     }
   }
@@ -132,7 +137,7 @@ export class ProofOutbox extends Observable {
   async add(proof: ProofContent): Promise<OutboxEntry> {
     if (!this.loaded) await this.load();
     const existing = this.entryFor(proof.account, proof.assignmentId);
-    const photoFile = `proof-${this.newUuid()}.jpg`;
+    const photoFile = `${OUTBOX_PHOTO_PREFIX}${this.newUuid()}.jpg`;
     this.written.add(photoFile);
     if (existing === null) {
       await this.files.write(photoFile, proof.photo);

@@ -2,7 +2,11 @@ import { normalizeIds } from '../lib/ids';
 import { parseDecimalInteger, textForm } from '../models/json-readers';
 import { randomUuid, type UuidGenerator } from '../lib/uuid';
 import type { SecureStore } from '../platform/secure-store/types';
+import { HISTORY_LIST_KEY } from './history-store';
 import { TRACKING_NOTICES_KEY } from './tracking-notice-queue';
+
+/** The alerts shown on this phone (kept by the app state, per account). */
+export const SHOWN_ALERTS_KEY = 'shown_alert_ids';
 
 export const ACCESS_TOKEN_KEY = 'api_access_token';
 export const REFRESH_TOKEN_KEY = 'api_refresh_token';
@@ -81,6 +85,9 @@ export class TokenStore {
       this.store.remove(ARRIVAL_MARKS_KEY),
       // Starts and stops of tracking this session made offline.
       this.store.remove(TRACKING_NOTICES_KEY),
+      // The session's own data kept on the phone.
+      this.store.remove(HISTORY_LIST_KEY),
+      this.store.remove(SHOWN_ALERTS_KEY),
     ]);
   }
 

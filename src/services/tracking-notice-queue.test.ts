@@ -16,6 +16,17 @@ describe('TrackingNoticeQueue', () => {
     expect([await again.count(), store.values.has(TRACKING_NOTICES_KEY)]).toEqual([0, false]);
   });
 
+  it('keeps a pick among the starts and stops, in the order made', async () => {
+    const store = new FakeSecureStore();
+    const queue = new TrackingNoticeQueue(store);
+    await queue.add('pick', [7, 3]);
+    await queue.add('stop', [1, 3, 7]);
+    expect(await new TrackingNoticeQueue(store).all()).toEqual([
+      { id: 1, kind: 'pick', assignmentIds: [3, 7] },
+      { id: 2, kind: 'stop', assignmentIds: [1, 3, 7] },
+    ]);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['not a list', '{"id":1}'],

@@ -1,12 +1,15 @@
 import { normalizeIds } from '../lib/ids';
 import type { SecureStore } from '../platform/secure-store/types';
 
-/** Secure-storage key of the starts and stops of tracking the server has not heard yet. */
+/** Secure-storage key of the picks, starts and stops of tracking the server has not heard yet. */
 export const TRACKING_NOTICES_KEY = 'tracking_notices';
 
-export type TrackingNoticeKind = 'start' | 'stop';
+/** A pick of the load (which starts tracking on the server too), a start or a stop of tracking. */
+export type TrackingNoticeKind = 'pick' | 'start' | 'stop';
 
-/** A start or stop of tracking that the server has not heard of yet. */
+const KINDS: ReadonlySet<unknown> = new Set<TrackingNoticeKind>(['pick', 'start', 'stop']);
+
+/** A pick, start or stop of tracking that the server has not heard of yet. */
 export interface TrackingNotice {
   readonly id: number;
   readonly kind: TrackingNoticeKind;
@@ -27,17 +30,18 @@ function noticesOf(text: string | null): TrackingNotice[] {
     if (typeof item !== 'object' || item === null) continue;
     const { id, kind, ids } = item as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
-    if ((kind !== 'start' && kind !== 'stop') || !Array.isArray(ids)) continue;
+    if (!KINDS.has(kind) || !Array.isArray(ids)) continue;
     const assignmentIds = normalizeIds(
       (ids as unknown[]).filter((value) => Number.isSafeInteger(value)) as number[],
     );
-    if (assignmentIds.length > 0) notices.push(Object.freeze({ id, kind, assignmentIds }));
+    if (assignmentIds.length > 0)
+      notices.push(Object.freeze({ id, kind: kind as TrackingNoticeKind, assignmentIds }));
   }
   return notices;
 }
 
 /**
- * Starts and stops of tracking made without the server, oldest first, kept in the secure store
+ * Picks, starts and stops of tracking made without the server, oldest first, kept in the secure store
  * (read at every start anyway, and a handful of entries at most) until the server has heard them,
  * so that a restart does not lose them. Changes run one after the other.
  */
@@ -70,6 +74,11 @@ export class TrackingNoticeQueue {
       const id = notices.reduce((highest, notice) => Math.max(highest, notice.id), 0) + 1;
       await this.write([...notices, { id, kind, assignmentIds: ids }]);
     });
+  }
+
+  /** Every notice, oldest first. */
+  all(): Promise<readonly TrackingNotice[]> {
+    return this.change((notices) => Promise.resolve(notices));
   }
 
   /** The oldest notice, or null. */

@@ -301,6 +301,43 @@ describe('recording fixes', () => {
     await rig.tracking.stop({ notifyServer: false });
   });
 
+  it('records a burst of fixes (callbacks queued while the WebView slept) each with its own time, in order', async () => {
+    // The battery answers slowly for the first fix only: the burst's first point must still be first.
+    class SlowFirstBattery extends FakeBatteryLevelReader {
+      private calls = 0;
+      override level(): Promise<number | null> {
+        this.calls++;
+        if (this.calls > 1) return super.level();
+        return new Promise((resolve) => setTimeout(() => resolve(this.value), 40));
+      }
+    }
+    const location = new FakeLocationService();
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'tracking-'));
+    const queue = new OfflineQueue(new NodeSqlDatabaseFactory(directory));
+    const tracking = new TrackingService(
+      new DriverApi(h.api),
+      queue,
+      h.tokens,
+      location,
+      new SlowFirstBattery(64),
+    );
+    await tracking.startMany([active[0]!], 5, { notifyServer: false });
+    await settle(tracking);
+    h.server.control.clearReceived();
+    const start = Date.parse('2026-12-19T09:00:00.000Z');
+    const times = Array.from({ length: 12 }, (_, index) => new Date(start + index * 5_000).toISOString());
+    for (const [index, time] of times.entries())
+      location.emitFix(makeFix({ latitude: -33.86 - index / 1000, timestamp: new Date(time) }));
+    const stored = () => h.server.control.storedPoints(active[0]).map((entry) => entry.point['recorded_at']);
+    await vi.waitFor(() => expect(stored().length).toBeGreaterThanOrEqual(times.length), { timeout: 3000 });
+    await settle(tracking);
+
+    expect(stored()).toEqual(times);
+    expect(await queue.count()).toBe(0);
+    expect(tracking.lastPosition?.timestamp.toISOString()).toBe(times.at(-1));
+    await tracking.stop({ notifyServer: false });
+  });
+
   it('records a null battery when the level cannot be read', async () => {
     const rig = makeRig();
     rig.battery.failure = new Error('no battery API');

@@ -108,6 +108,8 @@ export class TrackingService extends Observable {
   private count = 0;
   private error: string | null = null;
   private syncedAt: Date | null = null;
+  /** The fix being written: the next one waits for it, so a burst keeps its order. */
+  private recording: Promise<void> = Promise.resolve();
   /** Counts the starts that set the tracked ids, so a stop can tell that one came in meanwhile. */
   private starts = 0;
   // Assignments of this sign-in: their queued points are uploaded also when they are no longer
@@ -376,7 +378,7 @@ export class TrackingService extends Observable {
       const subscription = await this.location.watchPosition(
         streamSettings(intervalSeconds),
         (fix) => {
-          if (generation === this.streamGeneration) void this.record(fix);
+          if (generation === this.streamGeneration) this.recordInTurn(fix);
         },
         () => {
           if (generation === this.streamGeneration) this.handleStreamError();
@@ -405,6 +407,15 @@ export class TrackingService extends Observable {
     this.announce();
   }
 
+  /**
+   * Fixes queued while the WebView slept arrive together: each is written after the one before, with
+   * its own time, so none overtakes another and the last one is the truck's position.
+   */
+  private recordInTurn(fix: PositionFix): void {
+    this.recording = this.recording.then(() => this.record(fix));
+  }
+
+  // Never fails: a fix that cannot be written says so and the next one still gets its turn.
   private async record(fix: PositionFix): Promise<void> {
     if (this.ids.length === 0) return;
     try {

@@ -1,7 +1,7 @@
 import type { TokenStore } from '../services/token-store';
 import type { AppEvents } from './app-events';
 import { AppStage, type AppStore } from './app-store';
-import { failureKind } from '../services/api-failure';
+import { failureKind, isOffline } from '../services/api-failure';
 import { runFailureText } from './run-failure';
 import { Superseded, type SupersedeCounters } from './superseded';
 
@@ -38,6 +38,8 @@ export class ActionRunner {
     } catch (error) {
       if (error instanceof Superseded || !current()) return;
       store.error = runFailureText(error);
+      // No connection, a time-out, a 5xx: the cause ends when the server answers again.
+      store.outageError = isOffline(error) ? store.error : null;
       if (failureKind(error) === 'sessionRejected') {
         try {
           await this.tokenStore.clearSession();

@@ -56,6 +56,12 @@ export interface SignedIn {
   readonly email: string;
 }
 
+/** A pick made offline that the server refused, with the server's answer. */
+export interface PickRefusal {
+  readonly ids: readonly number[];
+  readonly error: unknown;
+}
+
 /**
  * The moments that cross the state modules. Each module subscribes in its own constructor to what
  * it must follow; what remains between modules as direct calls are commands.
@@ -80,6 +86,10 @@ export class AppEvents {
   readonly gateOpened = new AppEvent();
   /** The tracking service changed (a fix, an upload, a start or stop). */
   readonly trackingChanged = new AppEvent();
+  /** The server refused a pick made offline (its final word): the deliveries go back to the picker. */
+  readonly pickRefused = new AppEvent<PickRefusal>();
+  /** The page came back after the WebView slept, or a timer fired far past its time. */
+  readonly pageWoke = new AppEvent();
 
   /** Tells of a failed request: an offline failure marks the data on screen as not live. */
   noteFailure(error: unknown): void {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../lib/event-source';
+import type { EventSource, Unsubscribe } from '../lib/event-source';
 import type { AssignmentData, BootstrapData, DriverAlert, RoutePoint } from '../models/app-models';
 import type { LocationGateStatus } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
@@ -7,6 +7,7 @@ import type { ArrivalView } from './arrivals';
 import type { StateModules } from './compose-state';
 import type { DriverActions, DriverState, TrackingView } from './driver-actions';
 import type { GpsSilenceView } from './gps-silence';
+import type { TrackingChecksView } from './tracking-checks';
 
 export { AppStage } from './app-store';
 export { composeState, type StateModules, type StateServices } from './compose-state';
@@ -35,6 +36,9 @@ export class AppState implements DriverState {
       profile,
       history,
       alerts,
+      drafts,
+      checks,
+      catchUp,
     } = modules;
     this.store = modules.store;
     this.actions = {
@@ -48,7 +52,15 @@ export class AppState implements DriverState {
       profile,
       history,
       alerts,
+      drafts,
+      checks,
+      catchUp,
     };
+  }
+
+  /** The start-up's reads of the phone's database, begun before the first frame. Never fails. */
+  beginStart(): void {
+    this.modules.startUp.beginStart();
   }
 
   /** Start-up: the gate, then sign-in or the first load. Never fails. */
@@ -67,6 +79,9 @@ export class AppState implements DriverState {
   }
   get error(): string | null {
     return this.store.error;
+  }
+  get errorFromOutage(): boolean {
+    return this.store.error !== null && this.store.error === this.store.outageError;
   }
   get busy(): boolean {
     return this.store.busy;
@@ -89,6 +104,9 @@ export class AppState implements DriverState {
   get pendingProofs(): readonly PendingProof[] {
     return this.store.pendingProofs;
   }
+  get loadFinished(): boolean {
+    return this.store.loadFinished;
+  }
   get tracking(): TrackingView {
     return this.trackingService;
   }
@@ -97,6 +115,15 @@ export class AppState implements DriverState {
   }
   get arrival(): ArrivalView {
     return this.modules.arrivals.view;
+  }
+  get trackingChecks(): TrackingChecksView {
+    return this.modules.checks.view;
+  }
+  get serverReachable(): EventSource<void> {
+    return this.modules.reconnect.serverReachable;
+  }
+  get proofPhotoLanded(): EventSource<number> {
+    return this.modules.drafts.photoLanded;
   }
   get historyVersion(): number {
     return this.store.historyVersion;

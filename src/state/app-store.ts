@@ -44,6 +44,10 @@ export class AppStore extends Observable {
   selectedAssignmentId: number | null = null;
   route: readonly RoutePoint[] = EMPTY_ROUTE;
   error: string | null = null;
+  /** The error text when an outage caused it: it goes by itself once the server answers again. */
+  outageError: string | null = null;
+  /** An error found during a load (a pick the server refused) that the load's end shows, not clears. */
+  carriedError: string | null = null;
   busy = false;
   /** Advances whenever the finished deliveries may have changed: the history list reloads then. */
   historyVersion = 0;
@@ -51,6 +55,8 @@ export class AppStore extends Observable {
   pendingProofs: readonly PendingProof[] = NO_PROOFS;
   /** Their stops: shown with a mark, no longer tracked, never made the current stop by themselves. */
   uploadPendingIds: ReadonlySet<number> = NO_IDS;
+  /** The last stop of the load was completed here; a load with stops to deliver ends it. */
+  loadFinished = false;
   private changeCount = 0;
   private views: { readonly source: BootstrapData | null; readonly lists: AssignmentViews } = {
     source: null,

@@ -128,3 +128,12 @@ export function settledAt(approach: StopApproach, now: number): StopApproach {
   if (done > now) return approach;
   return { ...approach, arrived: true, arrivedAt: done };
 }
+
+/** When the approach would next change with no new fix (a running dwell complete), or null. */
+export function nextDecisionAt(approach: StopApproach): number | null {
+  if (approach.arrived) return null;
+  const doorDone = approach.doorSince === null ? Infinity : approach.doorSince + DOOR_DWELL_MS;
+  const slowDone = approach.slowSince === null ? Infinity : approach.slowSince + SLOW_DWELL_MS;
+  const done = Math.min(doorDone, slowDone);
+  return Number.isFinite(done) ? done : null;
+}

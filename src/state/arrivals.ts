@@ -11,14 +11,18 @@ import type { AppStore } from './app-store';
 import {
   afterFix,
   ALREADY_ARRIVED,
+  nextDecisionAt,
   NOT_ARRIVED,
   settledAt,
   type ArrivalFix,
   type StopApproach,
 } from './arrival-rules';
 
-/** How often a live truck that sends no fixes (parked) is looked at again. */
-export const ARRIVAL_TICK_MS = 5_000;
+/**
+ * A parked truck sends no fixes, so the stops are looked at again when a running dwell would be
+ * complete; never later than this, so a clock set meanwhile is caught up with soon.
+ */
+export const ARRIVAL_LOOK_MAX_MS = 60_000;
 
 /** A stop as the arrival texts name it. */
 export interface ArrivalStop {
@@ -205,12 +209,29 @@ export class Arrivals {
   /** The kept marks are read once; the tick runs exactly while tracking is live. */
   private follow(): void {
     this.restored ??= this.restore();
-    if (this.tracking.isTracking) {
-      this.timer ??= this.timers.setInterval(() => this.tick(), ARRIVAL_TICK_MS);
-    } else if (this.timer !== null) {
-      this.timers.clearInterval(this.timer);
+    if (!this.tracking.isTracking) this.cancelLook();
+    else if (this.timer === null) this.scheduleLook();
+  }
+
+  private cancelLook(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The next look at the stops without a fix: when the first running dwell would be complete. */
+  private scheduleLook(): void {
+    this.cancelLook();
+    if (!this.ready || !this.tracking.isTracking) return;
+    let next = Infinity;
+    for (const { approach } of this.watched.values())
+      next = Math.min(next, nextDecisionAt(approach) ?? Infinity);
+    if (next === Infinity) return;
+    const wait = Math.min(Math.max(0, next - this.timers.now()) + 1, ARRIVAL_LOOK_MAX_MS);
+    this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-    }
+      this.tick();
+    }, wait);
   }
 
   /** "Not now": the stop's card stays away until the truck has left and come back. */
@@ -285,6 +306,7 @@ export class Arrivals {
       if (after && !before) changed = this.arrived(id) || changed;
       if (!after && before) changed = this.left(id) || changed;
     }
+    this.scheduleLook();
     if (!changed) return;
     this.keep();
     this.store.notify();

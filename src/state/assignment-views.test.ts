@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AssignmentData } from '../models/app-models';
-import { makeAssignmentJson } from '../test-support/model-fixtures';
+import { AssignmentData, BootstrapData } from '../models/app-models';
+import { makeAssignmentJson, makeBootstrapJson } from '../test-support/model-fixtures';
 import {
   activeAssignmentsOf,
   pendingAssignmentsOf,
   preparePickIds,
   selectedAssignmentOf,
   validSelection,
+  withLocalPicks,
 } from './assignment-views';
 
 const make = (id: number, status: string, truck = 'T1'): AssignmentData =>
@@ -69,5 +70,48 @@ describe('assignment views', () => {
     [[1.5, Number.NaN, 4], [4]],
   ])('pick ids %j are prepared as %j', (given, expected) => {
     expect(preparePickIds(given)).toEqual(expected);
+  });
+});
+
+describe('withLocalPicks', () => {
+  const payload = BootstrapData.fromJson(
+    makeBootstrapJson({
+      assignments: [
+        makeAssignmentJson({ id: 1, assignment_status: 'in_progress' }),
+        makeAssignmentJson({ id: 2, assignment_status: 'assigned' }),
+        makeAssignmentJson({ id: 3, assignment_status: 'completed' }),
+        makeAssignmentJson({ id: 4, assignment_status: 'assigned' }),
+      ],
+    }),
+  );
+  const statuses = (shown: BootstrapData): string[] => shown.assignments.map((a) => a.status);
+
+  it.each([
+    [
+      'nothing picked',
+      [],
+      true,
+      payload.trackingActive,
+      ['in_progress', 'assigned', 'completed', 'assigned'],
+    ],
+    ['a waiting delivery picked', [2], true, true, ['in_progress', 'in_progress', 'completed', 'assigned']],
+    [
+      'picked, then tracking stopped',
+      [2, 4],
+      false,
+      false,
+      ['in_progress', 'in_progress', 'completed', 'in_progress'],
+    ],
+    [
+      'a completed or unknown one is left as it is',
+      [3, 9],
+      true,
+      payload.trackingActive,
+      ['in_progress', 'assigned', 'completed', 'assigned'],
+    ],
+  ])('%s', (_case, pickedIds, tracking, trackingActive, expected) => {
+    const shown = withLocalPicks(payload, { pickedIds, tracking });
+    expect([statuses(shown), shown.trackingActive]).toEqual([expected, trackingActive]);
+    if (expected.join() === statuses(payload).join()) expect(shown).toBe(payload);
   });
 });

@@ -1,4 +1,4 @@
-import { AssignmentStatus, type AssignmentData } from '../models/app-models';
+import { AssignmentStatus, type AssignmentData, type BootstrapData } from '../models/app-models';
 
 /** The assignments that are on the truck, in payload order. */
 export function activeAssignmentsOf(assignments: readonly AssignmentData[]): AssignmentData[] {
@@ -53,5 +53,36 @@ export function assignmentViewsOf(assignments: readonly AssignmentData[]): Assig
     all: Object.isFrozen(assignments) ? assignments : Object.freeze([...assignments]),
     active: Object.freeze(activeAssignmentsOf(assignments)),
     pending: Object.freeze(pendingAssignmentsOf(assignments)),
+  });
+}
+
+/** What the phone did that the server has not heard yet: picked deliveries, and whether tracking runs. */
+export interface LocalPicks {
+  readonly pickedIds: readonly number[];
+  /** False when a stop of tracking came after the picks. */
+  readonly tracking: boolean;
+}
+
+/**
+ * The payload as the phone shows it while picks wait for the server: the picked deliveries that
+ * the payload still lists as assigned are on the truck, and tracking runs unless it was stopped
+ * since. The same payload when nothing waits.
+ */
+export function withLocalPicks(payload: BootstrapData, local: LocalPicks): BootstrapData {
+  if (local.pickedIds.length === 0) return payload;
+  const picked = new Set(local.pickedIds);
+  let changed = false;
+  const assignments = payload.assignments.map((assignment) => {
+    if (!picked.has(assignment.assignmentId) || assignment.status !== AssignmentStatus.assigned) {
+      return assignment;
+    }
+    changed = true;
+    return Object.freeze({ ...assignment, status: AssignmentStatus.inProgress });
+  });
+  if (!changed) return payload;
+  return Object.freeze({
+    ...payload,
+    assignments: Object.freeze(assignments),
+    trackingActive: local.tracking,
   });
 }

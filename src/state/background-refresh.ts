@@ -9,6 +9,14 @@ import { ensureCurrent, whileCurrent, type StillCurrent, type SupersedeCounters 
 
 export const HEARTBEAT_PERIOD_MS = 30_000;
 
+/** A periodic timer that fires this much later than its period slept with the page. */
+export const LATE_TIMER_MS = 15_000;
+
+/** Whether a periodic tick, the one before at `lastTickAt` (monotonic), comes far past its time now. */
+export function tickIsLate(timers: Pick<Timers, 'monotonic'>, lastTickAt: number | null): boolean {
+  return lastTickAt !== null && timers.monotonic() - lastTickAt > HEARTBEAT_PERIOD_MS + LATE_TIMER_MS;
+}
+
 /** A periodic timer that remembers whether it was cancelled. */
 export class PeriodicTimer {
   private readonly handle: TimerHandle;
@@ -44,15 +52,17 @@ export interface RefreshParts {
 
 /**
  * The periodic background refresh of the home shell: the gate, the heartbeat report, a quiet
- * reload and an upload. It stops when the gate closes or the session ends.
+ * reload and an upload. It stops when the gate closes or the session ends. A tick far past its
+ * time (the page slept) is the catch-up's: `pageWoke` tells it.
  */
 export class BackgroundRefresh {
   private timer: PeriodicTimer | null = null;
+  private lastTickAt = 0;
 
   constructor(
     private readonly store: AppStore,
     private readonly counters: SupersedeCounters,
-    events: AppEvents,
+    private readonly events: AppEvents,
     private readonly parts: RefreshParts,
   ) {
     events.gateClosed.subscribe(() => this.cancel());
@@ -66,7 +76,24 @@ export class BackgroundRefresh {
 
   start(): void {
     this.timer?.cancel();
-    this.timer = new PeriodicTimer(this.parts.timers, () => void this.tick(), HEARTBEAT_PERIOD_MS);
+    this.lastTickAt = this.parts.timers.monotonic();
+    this.timer = new PeriodicTimer(this.parts.timers, () => this.onTimer(), HEARTBEAT_PERIOD_MS);
+  }
+
+  /** The refresh at once; the period counts again from now while the timer runs. Never fails. */
+  refreshNow(): Promise<void> {
+    if (this.active) this.start();
+    return this.tick();
+  }
+
+  private onTimer(): void {
+    const lastTickAt = this.lastTickAt;
+    this.lastTickAt = this.parts.timers.monotonic();
+    if (tickIsLate(this.parts.timers, lastTickAt)) {
+      void this.events.pageWoke.emit();
+      return;
+    }
+    void this.tick();
   }
 
   cancel(): void {
@@ -89,6 +116,8 @@ export class BackgroundRefresh {
       ensureCurrent(current);
       const answer = await whileCurrent(intake.fetch(), current);
       intake.accept(answer);
+      // Shown already as the error text; a later load does not bring it back.
+      store.carriedError = null;
       const ids = store.activeIds();
       if (tracking.isTracking && ids.length > 0) await whileCurrent(tracking.updateAssignments(ids), current);
       await whileCurrent(tracking.sync(), current);

@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { BootstrapData, RoutePoint } from '../models/app-models';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { TrackingService } from '../services/tracking-service';
@@ -7,6 +8,7 @@ import type { HeartbeatReport } from './heartbeat-report';
 import type { InAppAlerts } from './in-app-alerts';
 import { loadOutcome, type LoadOutcome } from './load-rules';
 import type { PayloadIntake } from './payload-intake';
+import type { OutboxRead } from './outbox-read';
 import type { RecordingResume } from './recording-resume';
 import type { SelectedStop } from './selected-stop';
 import { rethrowIfSuperseded, whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
@@ -31,6 +33,11 @@ export interface LoadParts {
   readonly selectedStop: Pick<SelectedStop, 'refreshRoute'>;
   readonly alerts: Pick<InAppAlerts, 'deliver'>;
   readonly resume: Pick<RecordingResume, 'confirm'>;
+  /**
+   * Settles once the proofs waiting on the phone are known (read beside the first request, since
+   * their stops are neither tracked nor chosen); never fails.
+   */
+  readonly outboxRead: Pick<OutboxRead, 'known'>;
 }
 
 /** Loading the driver's payload and everything that follows a load. */
@@ -50,8 +57,8 @@ export class BootstrapLoad {
   async showKept(kept: KeptPayload): Promise<void> {
     const store = this.store;
     const current = this.counters.beginLoad();
-    const payload = kept.payload;
-    this.parts.intake.acceptKept(payload);
+    const payload = this.parts.intake.acceptKept(kept.payload);
+    await whileCurrent(this.parts.outboxRead.known(), current);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     const ready = await this.enterStage(outcome, current);
     if (ready === null) return;
@@ -79,8 +86,11 @@ export class BootstrapLoad {
       return null;
     }
     store.selectedAssignmentId = outcome.selectedAssignmentId;
+    if (outcome.activeIds.length > 0) store.loadFinished = false;
     store.stage = AppStage.ready;
-    store.error = null;
+    // A message about what the load itself found (a pick the server refused) outlives it.
+    store.error = store.carriedError;
+    store.carriedError = null;
     this.parts.refresh.start();
     return outcome;
   }
@@ -108,12 +118,12 @@ export class BootstrapLoad {
     const parts = this.parts;
     const current = this.counters.beginLoad();
 
-    const answer = await whileCurrent(parts.intake.fetch(), current);
-    parts.intake.accept(answer);
-    const payload = answer.payload;
+    const answer = await whileCurrent(timeStart('bootstrap-request', parts.intake.fetch()), current);
+    const payload = parts.intake.accept(answer);
     void parts.report.sendBestEffort();
     await parts.alerts.deliver(payload.alerts, current);
 
+    await whileCurrent(parts.outboxRead.known(), current);
     const outcome = loadOutcome(payload, store.selectedAssignmentId, store.uploadPendingIds);
     // Recording resumed at start goes on only when the server says tracking runs.
     await whileCurrent(parts.resume.confirm(outcome), current);
@@ -128,7 +138,7 @@ export class BootstrapLoad {
       // the map waits for the next fix.
       parts.tracking.locateNow().catch(ignore);
       try {
-        await whileCurrent(parts.selectedStop.refreshRoute(), current);
+        await whileCurrent(timeStart('route-request', parts.selectedStop.refreshRoute()), current);
       } catch (error) {
         rethrowIfSuperseded(error);
         store.route = EMPTY_ROUTE;

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config/app-config';
 import type { Timers } from '../lib/timers';
+import type { BatteryOptimization } from '../platform/battery-optimization/types';
 import type { CapturedFileReader } from '../platform/files/types';
 import type { LocalNotifications } from '../platform/local-notifications/types';
 import type { SecureStore } from '../platform/secure-store/types';
@@ -9,10 +10,12 @@ import type { ScreenWakeLock } from '../platform/wake-lock/types';
 import type { AppDatabase } from '../services/database';
 import type { DeviceService } from '../services/device-service';
 import type { DriverApi } from '../services/driver-api';
+import type { HistoryStore } from '../services/history-store';
 import type { KeptLoadStore } from '../services/kept-load-store';
 import type { LocationGateService } from '../services/location-gate-service';
 import type { NotificationService } from '../services/notification-service';
 import type { OfflineQueue } from '../services/offline-queue';
+import type { ProofDraftStore } from '../services/proof-draft-store';
 import type { ProofOutbox } from '../services/proof-outbox';
 import type { TokenStore } from '../services/token-store';
 import type { TrackingNoticeQueue } from '../services/tracking-notice-queue';
@@ -23,6 +26,7 @@ import { AppStore } from './app-store';
 import { Arrivals } from './arrivals';
 import { BackgroundRefresh } from './background-refresh';
 import { BootstrapLoad } from './bootstrap-load';
+import { CatchUp } from './catch-up';
 import { PayloadIntake } from './payload-intake';
 import { GpsSilence } from './gps-silence';
 import { HeartbeatReport } from './heartbeat-report';
@@ -32,17 +36,21 @@ import { InAppAlerts } from './in-app-alerts';
 import { KeptLoad } from './kept-load';
 import { LiveRoute } from './live-route';
 import { LocationGate } from './location-gate';
+import { OutboxRead } from './outbox-read';
 import { ProfileActions } from './profile-actions';
+import { ProofDrafts } from './proof-drafts';
 import { Proofs } from './proofs';
 import { Reconnect } from './reconnect';
 import { RecordingResume } from './recording-resume';
 import { ScreenWakeLockSync } from './screen-wake-lock-sync';
 import { SelectedStop } from './selected-stop';
+import { ShownAlerts } from './shown-alerts';
 import { Session } from './session';
 import { SignedInAccount } from './signed-in-account';
 import { StartUp } from './start-up';
 import { SupersedeCounters } from './superseded';
 import { TrackingActions } from './tracking-actions';
+import { TrackingChecks } from './tracking-checks';
 import { TrackingNotices } from './tracking-notices';
 import { TrackingRelay } from './tracking-relay';
 
@@ -68,11 +76,20 @@ export interface StateServices {
   readonly outbox: ProofOutbox;
   readonly queue: Pick<OfflineQueue, 'hasPointsFor'>;
   readonly files: CapturedFileReader;
+  /** Where proof pages keep what the driver put on them until the proof is in the outbox. */
+  readonly drafts: ProofDraftStore;
+  /** The last history list shown, for showing it without a network. */
+  readonly historyStore: HistoryStore;
+  /** Whether the system's battery saving may stop background tracking. */
+  readonly batteryOptimization: BatteryOptimization;
   /** The app's database file, whose free pages are given back when a driver's data is gone. */
   readonly database: Pick<AppDatabase, 'open'>;
   /** The notifications on show, removed at a session's end. */
   readonly localNotifications: Pick<LocalNotifications, 'removeDelivered'>;
-  /** Remembers which account the map tiles on the phone were seen by. */
+  /**
+   * Small per-account values kept across restarts: which account the map tiles were seen by, the
+   * alerts shown, the stop a camera opened for.
+   */
   readonly secureStore: SecureStore;
   /** The map's tile cache, emptied when another account signs in. */
   readonly mapTiles: { clear(): Promise<void> };
@@ -112,7 +129,7 @@ export function composeState(services: StateServices) {
   new TrackingRelay(store, events, tracking);
   new LiveRoute(store, tracking, events);
   const gpsSilence = new GpsSilence(store, tracking, timers, events);
-  const notices = new TrackingNotices(services.notices, tracking, events);
+  const notices = new TrackingNotices(services.notices, { tracking, driverApi }, events);
   const recordingResume = new RecordingResume(tokenStore, tracking, events);
   const report = new HeartbeatReport(
     store,
@@ -138,7 +155,8 @@ export function composeState(services: StateServices) {
     tracking,
     timers,
   });
-  const alerts = new InAppAlerts(store, driverApi, services.notificationService, events);
+  const shownAlerts = new ShownAlerts(services.secureStore, account);
+  const alerts = new InAppAlerts(store, driverApi, services.notificationService, shownAlerts, events);
   const selectedStop = new SelectedStop(store, counters, driverApi, events);
   const arrivals = new Arrivals(store, events, {
     tracking,
@@ -148,7 +166,9 @@ export function composeState(services: StateServices) {
     timers,
     inBackground: services.inBackground,
   });
+  const outboxRead = new OutboxRead(services.outbox);
   const loader = new BootstrapLoad(store, counters, {
+    outboxRead,
     intake,
     gateService,
     tracking,
@@ -158,7 +178,10 @@ export function composeState(services: StateServices) {
     alerts,
     resume: recordingResume,
   });
+  const drafts = new ProofDrafts(services.drafts, account, services.files, services.secureStore, timers);
   const proofs = new Proofs(store, counters, events, {
+    outboxRead,
+    drafts,
     outbox: services.outbox,
     queue: services.queue,
     files: services.files,
@@ -185,7 +208,16 @@ export function composeState(services: StateServices) {
     loader,
     keptLoad,
   });
+  const checks = new TrackingChecks(
+    store,
+    services.batteryOptimization,
+    services.notificationService,
+    tracking,
+    events,
+  );
   const startUp = new StartUp(store, counters, events, {
+    checks,
+    notices,
     tokenStore,
     runner,
     gate,
@@ -204,11 +236,26 @@ export function composeState(services: StateServices) {
     gate,
     runner,
     loader,
+    intake,
     connection: reconnect,
     notices,
   });
   const profile = new ProfileActions(counters, driverApi, loader, events);
-  const history = new DeliveryHistory(store, driverApi, events);
+  const history = new DeliveryHistory(store, events, {
+    driverApi,
+    kept: services.historyStore,
+    account,
+    timers,
+  });
+  const catchUp = new CatchUp(store, events, {
+    gate,
+    tracking,
+    report,
+    refresh: backgroundRefresh,
+    proofs,
+    checks,
+    timers,
+  });
   // Last: its clean-up at a session's end runs after every other module forgot its data.
   new DriverTraces(events, {
     notifications: services.localNotifications,
@@ -233,10 +280,13 @@ export function composeState(services: StateServices) {
     startUp,
     trackingActions,
     proofs,
+    drafts,
     profile,
     history,
     alerts,
     gpsSilence,
     screenWake,
+    checks,
+    catchUp,
   };
 }

@@ -239,6 +239,7 @@ describe('a completed stop', () => {
     expect([rig.app.assignment?.assignmentId, rig.services.tracking.assignmentIds]).toEqual([1, [1, 3]]);
     expect(rig.services.tracking.isTracking).toBe(true);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
+    expect(rig.app.loadFinished).toBe(false);
   });
 
   it('the last one: tracking stops without the stop request and nothing stays selected', async () => {
@@ -255,6 +256,13 @@ describe('a completed stop', () => {
     ]);
     expect(rig.calls('mobile/tracking/*')).toEqual([]);
     expect(statusOf(1)).toBe('completed');
+    // The load is finished until a load with stops to deliver shows again, or the session ends.
+    expect(rig.app.loadFinished).toBe(true);
+    await rig.app.actions.load.refresh();
+    expect(rig.app.loadFinished).toBe(true);
+    await rig.app.actions.tracking.pickAssignments([3]);
+    await rig.settle();
+    expect(rig.app.loadFinished).toBe(false);
   });
 
   it('when the reload fails: ready, the pull-down text, the old payload still shown', async () => {
@@ -339,7 +347,7 @@ describe('history', () => {
   it('reads every assignment the server lists, in its order', async () => {
     await ready();
     const listed = (await rig.services.api.get('mobile/history'))['data'] as { delivery_number: string }[];
-    const history = await rig.app.actions.history.load();
+    const history = (await rig.app.actions.history.load()).entries;
     expect(history.map((a) => a.deliveryNumber)).toEqual(listed.map((a) => a.delivery_number));
     expect(history.find((a) => a.deliveryNumber === 'DN-24056')?.status).toBe('completed');
   });
@@ -355,7 +363,7 @@ describe('history', () => {
       body,
       contentType: 'application/json',
     });
-    expect((await rig.app.actions.history.load()).map((a) => a.assignmentId)).toEqual(ids);
+    expect((await rig.app.actions.history.load()).entries.map((a) => a.assignmentId)).toEqual(ids);
   });
 });
 

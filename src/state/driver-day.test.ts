@@ -8,6 +8,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER_EMAIL } from '../../server/seed';
 import { composeServices, initializeServices, type Services } from '../compose-services';
 import { AppConfig } from '../config/app-config';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
+import { FakeBatteryOptimization } from '../platform/battery-optimization/fake';
 import { SimulatedDeviceChannel } from '../platform/device-channel/simulated';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
 import { FakeFileStore } from '../platform/file-store/fake';
@@ -77,6 +78,7 @@ describe('a driver day', () => {
         databases: new NodeSqlDatabaseFactory(queueDirectory),
         location: new SimulatedLocationService(DEMO_ROUTE, prerequisites),
         battery: new FakeBatteryLevelReader(64),
+        batteryOptimization: new FakeBatteryOptimization(),
         wakeLock,
         network: new FakeNetworkStatus(),
       },

@@ -9,6 +9,7 @@ import { composeServices, initializeServices, type Services } from '../compose-s
 import { AppConfig } from '../config/app-config';
 import { randomUuid } from '../lib/uuid';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
+import { FakeBatteryOptimization } from '../platform/battery-optimization/fake';
 import { SimulatedDeviceChannel } from '../platform/device-channel/simulated';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
 import { NodeFileReader } from '../platform/files/node';
@@ -114,6 +115,7 @@ describe('a whole shift', () => {
         network: new FakeNetworkStatus(),
         location: new SimulatedLocationService(DEMO_ROUTE, prerequisites, { timers }),
         battery: new FakeBatteryLevelReader(88),
+        batteryOptimization: new FakeBatteryOptimization(),
         wakeLock: new FakeScreenWakeLock(),
       },
       {

@@ -9,8 +9,16 @@ import { waitAtMost } from './wait-at-most';
 
 export const HEARTBEAT_LIMIT_MS = 8_000;
 
+/** When a heartbeat was last accepted, on both clocks. */
+export interface HeartbeatTime {
+  readonly wall: number;
+  readonly monotonic: number;
+}
+
 /** The heartbeat report: the location prerequisites, the battery exemption, the version, the push token. */
 export class HeartbeatReport {
+  private sentAt: HeartbeatTime | null = null;
+
   constructor(
     private readonly store: AppStore,
     private readonly driverApi: Pick<DriverApi, 'heartbeat'>,
@@ -31,6 +39,12 @@ export class HeartbeatReport {
       pushToken: this.notificationService.pushToken ?? null,
     });
     await this.driverApi.heartbeat(body);
+    this.sentAt = { wall: this.timers.now(), monotonic: this.timers.monotonic() };
+  }
+
+  /** When the server last accepted a heartbeat; null before the first. */
+  get lastSent(): HeartbeatTime | null {
+    return this.sentAt;
   }
 
   /** The heartbeat, waited for at most `HEARTBEAT_LIMIT_MS`. Never fails. */

@@ -3,6 +3,7 @@ import type { DriverApi } from '../services/driver-api';
 import type { NotificationService } from '../services/notification-service';
 import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
+import type { ShownAlerts } from './shown-alerts';
 import { rethrowIfSuperseded, whileCurrent, type StillCurrent } from './superseded';
 
 const NO_ALERTS: readonly DriverAlert[] = Object.freeze([]);
@@ -20,6 +21,8 @@ export class InAppAlerts {
     private readonly store: AppStore,
     private readonly driverApi: Pick<DriverApi, 'markNotificationsRead'>,
     private readonly notificationService: Pick<NotificationService, 'showAlerts' | 'canShowNotifications'>,
+    /** Which alerts this phone showed the account before, across restarts. Never fails. */
+    private readonly shown: Pick<ShownAlerts, 'alreadyShown' | 'remember'>,
     events: AppEvents,
   ) {
     // They are the signed-out driver's.
@@ -28,17 +31,26 @@ export class InAppAlerts {
 
   /**
    * A load's alerts: as the phone's notifications, reported read once shown; when the phone would
-   * drop them unseen, queued for the app to show. Fails only with `Superseded`.
+   * drop them unseen, queued for the app to show. One shown on this phone before (a reload came
+   * before its read receipt) only gets its receipt again. Fails only with `Superseded`.
    */
   async deliver(alerts: readonly DriverAlert[], current: StillCurrent): Promise<void> {
     if (alerts.length === 0) return;
     try {
-      if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
-        const shown = await whileCurrent(this.notificationService.showAlerts(alerts), current);
-        if (shown.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(shown), current);
+      const before = await whileCurrent(this.shown.alreadyShown(alerts), current);
+      const fresh = alerts.filter((alert) => !before.has(alert.id));
+      const again = [...before];
+      if (fresh.length === 0) {
+        await whileCurrent(this.driverApi.markNotificationsRead(again), current);
+      } else if (await whileCurrent(this.notificationService.canShowNotifications(), current)) {
+        const shown = await whileCurrent(this.notificationService.showAlerts(fresh), current);
+        await this.shown.remember(shown);
+        const read = [...again, ...shown];
+        if (read.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(read), current);
       } else {
         // The phone would drop them unseen: the app shows them, and confirms them once it has.
-        this.offer(alerts);
+        this.offer(fresh);
+        if (again.length > 0) await whileCurrent(this.driverApi.markNotificationsRead(again), current);
       }
     } catch (error) {
       rethrowIfSuperseded(error);
@@ -66,6 +78,7 @@ export class InAppAlerts {
     this.waiting = Object.freeze(this.waiting.filter((alert) => alert.id !== id));
     this.seenIds.add(id);
     this.store.notify();
+    await this.shown.remember([id]);
     try {
       await this.driverApi.markNotificationsRead([id]);
     } catch {

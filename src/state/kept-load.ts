@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { JsonObject } from '../lib/json';
 import type { Timers } from '../lib/timers';
 import { BootstrapData } from '../models/app-models';
@@ -122,7 +123,7 @@ export class KeptLoad {
    * browser a wasm module in a worker) then costs no time when the server turns out to be out of reach.
    */
   readAhead(): void {
-    this.early ??= this.restore();
+    this.early ??= timeStart('kept-load-read', this.restore());
   }
 
   /** The kept load read ahead, else read now; each read ahead serves once. Never fails. */

@@ -12,6 +12,8 @@ import { AppStage, type AppStore, type PendingProof } from './app-store';
 import type { BackgroundRefresh } from './background-refresh';
 import type { BootstrapLoad } from './bootstrap-load';
 import { nextStopAfterCompletion } from './load-rules';
+import type { OutboxRead } from './outbox-read';
+import type { ProofDrafts } from './proof-drafts';
 import { NO_ACTIVE_ASSIGNMENT_TEXT, type SelectedStop } from './selected-stop';
 import type { SignedInAccount } from './signed-in-account';
 import { Superseded, type SupersedeCounters } from './superseded';
@@ -62,6 +64,10 @@ export interface ProofParts {
   readonly loader: Pick<BootstrapLoad, 'load'>;
   /** A proof sent in the background was accepted: the driver's data is reloaded. */
   readonly refresh: Pick<BackgroundRefresh, 'tick'>;
+  /** The start-up's read of what waits, begun early. */
+  readonly outboxRead: Pick<OutboxRead, 'begin'>;
+  /** The proof page's draft: its photo is read from there, and it goes once the outbox holds the proof. */
+  readonly drafts: Pick<ProofDrafts, 'photoFor' | 'discard'>;
   readonly timers: Timers;
 }
 
@@ -117,13 +123,14 @@ export class Proofs {
     return this.store.bootstrap === null ? null : this.parts.account.current;
   }
 
-  /** Reads what waits. Never fails. */
-  async start(): Promise<void> {
-    try {
-      await this.outbox.load();
-    } catch {
-      // The first drain reads the table again.
-    }
+  /** Reads what waits, once: the read begun early is the one waited for. Never fails. */
+  start(): Promise<void> {
+    return this.parts.outboxRead.begin();
+  }
+
+  /** Whether a timed drain is set. */
+  get retryScheduled(): boolean {
+    return this.timer !== null;
   }
 
   /**
@@ -140,7 +147,10 @@ export class Proofs {
     if (account === null) throw new ApiFailure(NO_ACTIVE_ASSIGNMENT_TEXT);
     const assignmentId = selected.assignmentId;
     const current = this.counters.untilSuperseded();
-    const photo = await this.parts.files.read(proof.photoPath);
+    // A photo from a draft kept across a restart is no longer where the camera put it.
+    const photo =
+      (await this.parts.drafts.photoFor(assignmentId, proof.photoPath)) ??
+      (await this.parts.files.read(proof.photoPath));
     const notes = proof.notes.trim();
     try {
       await this.outbox.add({
@@ -156,10 +166,12 @@ export class Proofs {
       // An earlier proof of this stop that stopped on the phone has nothing left to send.
       const stale = this.outbox.entryFor(account, assignmentId);
       if (stale !== null) await this.outbox.discard(stale.id).catch(() => undefined);
+      await this.parts.drafts.discard(assignmentId);
       this.publish();
       await this.afterCompletion(current);
       return 'sent';
     }
+    await this.parts.drafts.discard(assignmentId);
     this.publish();
     await this.releaseFromTracking(assignmentId);
     const report = await this.drainNow();
@@ -171,7 +183,9 @@ export class Proofs {
     if (stopped !== undefined) throw new ApiFailure(stopped.problem);
     const store = this.store;
     if (current() && store.assignment?.assignmentId === assignmentId) {
-      store.selectedAssignmentId = nextStopAfterCompletion(store.activeIds()) ?? assignmentId;
+      const next = nextStopAfterCompletion(store.activeIds());
+      store.selectedAssignmentId = next ?? assignmentId;
+      if (next === null) store.loadFinished = true;
       store.notify();
     }
     return 'saved';
@@ -231,12 +245,16 @@ export class Proofs {
         store.selectedAssignmentId = next;
         await this.tracking.startMany(ids, store.trackingInterval, { notifyServer: false });
       } else {
+        store.loadFinished = true;
+        store.notify();
         await this.tracking.stop({ notifyServer: false });
       }
     } catch (error) {
       if (error instanceof Superseded || !current()) return;
       store.stage = AppStage.ready;
       store.error = DELIVERY_COMPLETED_RELOAD_FAILED_TEXT;
+      // The next answer of the server loads the remaining deliveries: the text has done its work.
+      store.outageError = isOffline(error) ? store.error : null;
       store.notify();
     }
   }

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../lib/event-source';
+import { EventSource, type Unsubscribe } from '../lib/event-source';
 import { backOffDelay } from '../lib/back-off';
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { NetworkStatus } from '../platform/network/types';
@@ -52,6 +52,8 @@ export interface ReconnectParts {
  * when a point upload went through.
  */
 export class Reconnect {
+  /** Emits each time the server accepted a bootstrap: work that waits for the server may go now. */
+  readonly serverReachable = new EventSource<void>();
   private receivedAt: number | null = null;
   private offline = false;
   private failures = 0;
@@ -94,15 +96,23 @@ export class Reconnect {
     });
   }
 
-  /** A bootstrap answer was accepted at `at`: the data is live again. */
+  /**
+   * A bootstrap answer was accepted at `at`: the data is live again, and an error the outage
+   * caused goes by itself.
+   */
   answered(at: number): void {
+    const store = this.store;
     this.receivedAt = at;
     this.failures = 0;
     this.cancelTimer();
-    if (this.offline) {
+    const outageEnded = store.error !== null && store.error === store.outageError;
+    if (outageEnded) store.error = null;
+    store.outageError = null;
+    if (this.offline || outageEnded) {
       this.offline = false;
-      this.store.notify();
+      store.notify();
     }
+    this.serverReachable.emit();
   }
 
   /** Data kept from an answer received at `at` is on screen, and the server cannot be reached. */

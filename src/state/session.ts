@@ -129,6 +129,7 @@ export class Session {
     }
     store.bootstrap = null;
     store.selectedAssignmentId = null;
+    store.loadFinished = false;
     store.route = EMPTY_ROUTE;
     store.stage = AppStage.login;
     await this.forgetSessionData({ reason: options.finalUpload ? 'signedOut' : 'rejected' });

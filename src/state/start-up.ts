@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../lib/event-source';
+import { timeStart } from '../lib/start-timeline';
 import type { LocationService } from '../platform/location/types';
 import type { NotificationService } from '../services/notification-service';
 import type { TokenStore } from '../services/token-store';
@@ -13,6 +14,8 @@ import type { Reconnect } from './reconnect';
 import type { RecordingResume } from './recording-resume';
 import type { SignedInAccount } from './signed-in-account';
 import type { SupersedeCounters } from './superseded';
+import type { TrackingChecks } from './tracking-checks';
+import type { TrackingNotices } from './tracking-notices';
 
 export const START_FAILED_TEXT =
   'The app could not finish starting. Check your internet and GPS, then tap Try again.';
@@ -27,6 +30,10 @@ export interface StartUpParts {
   readonly recordingResume: Pick<RecordingResume, 'resume'>;
   readonly account: Pick<SignedInAccount, 'restore'>;
   readonly proofs: Pick<Proofs, 'start'>;
+  /** The notification question, asked once location access is settled. */
+  readonly checks: Pick<TrackingChecks, 'askForNotificationsOnce'>;
+  /** Which picks wait for the server, read before the kept load shows. */
+  readonly notices: Pick<TrackingNotices, 'restore'>;
   readonly reconnect: Pick<Reconnect, 'listen'>;
   readonly refreshRequests: NotificationService['refreshRequests'];
   readonly location: Pick<LocationService, 'onServiceStatus'>;
@@ -52,16 +59,25 @@ export class StartUp {
     const store = this.store;
     store.stage = AppStage.loading;
     store.notify();
-    // Opening the database takes a while in the browser; it runs beside the gate and the session check.
-    this.parts.keptLoad.readAhead();
+    this.beginStart();
     try {
       this.listenToEvents();
-      await this.parts.proofs.start();
-      await this.parts.gate.enforce();
+      await timeStart('gate-checks', this.parts.gate.enforce());
       if (store.gateStatus.allClear) await this.continueAfterGate();
     } catch {
       this.failStart();
     }
+  }
+
+  /**
+   * Starts the start-up's reads of the phone's database at once, so that they run beside the first
+   * frame, the gate, the session check and the first request instead of before them (in the browser
+   * the database is a wasm module in a worker, a while to start): the load kept on the phone, and the
+   * proofs waiting in the outbox, which only the first load's outcome waits for. Never fails.
+   */
+  beginStart(): void {
+    this.parts.keptLoad.readAhead();
+    void this.parts.proofs.start();
   }
 
   /**
@@ -84,6 +100,8 @@ export class StartUp {
 
   clearError(): void {
     this.store.error = null;
+    this.store.carriedError = null;
+    this.store.outageError = null;
     this.store.notify();
   }
 
@@ -95,17 +113,23 @@ export class StartUp {
   /** With a stored session, loads the driver's data; otherwise asks for sign-in. */
   async continueAfterGate(): Promise<void> {
     const { tokenStore, keptLoad, recordingResume, runner } = this.parts;
+    // Location access is settled: the notification question comes now, and nothing waits for it.
+    this.parts.checks.askForNotificationsOnce();
     const current = this.counters.untilSuperseded();
-    const signedIn = await tokenStore.hasSession();
+    const signedIn = await timeStart('session-check', tokenStore.hasSession());
     if (!current()) return;
     if (signedIn) {
       // Before any request: recording does not wait for the server.
       keptLoad.readAhead();
-      await recordingResume.resume();
+      await this.parts.notices.restore();
+      await timeStart('recording-resume', recordingResume.resume());
       // Whose session it is, from the phone alone (it never fails).
       await this.parts.account.restore();
       if (!current()) return;
-      await runner.runAction(() => keptLoad.loadOrShowKept());
+      await timeStart(
+        'first-load',
+        runner.runAction(() => keptLoad.loadOrShowKept()),
+      );
       return;
     }
     this.store.stage = AppStage.login;

@@ -243,6 +243,8 @@ describe('no dead ends', () => {
       outbox: services.proofOutbox,
       queue: services.offlineQueue,
       files: seams.files,
+      drafts: services.proofDrafts,
+      batteryOptimization: seams.batteryOptimization,
       localNotifications: seams.localNotifications,
       mapTiles: { clear: () => Promise.resolve() },
       inBackground: () => false,

@@ -1,4 +1,5 @@
 import type { PositionFix } from '../platform/location/types';
+import { isApiFailure } from '../services/api-failure';
 import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
 import type { ActionRunner } from './action-runner';
@@ -7,26 +8,42 @@ import type { AppStore } from './app-store';
 import { preparePickIds } from './assignment-views';
 import type { BootstrapLoad } from './bootstrap-load';
 import type { LocationGate } from './location-gate';
+import type { PayloadIntake } from './payload-intake';
 import { failureKind } from '../services/api-failure';
-import { needsConnection, type Reconnect } from './reconnect';
+import type { Reconnect } from './reconnect';
 import { whileCurrent, type StillCurrent, type SupersedeCounters } from './superseded';
 import type { TrackingNotices } from './tracking-notices';
 
 /** What picking and the tracking controls use of the other modules. */
 export interface TrackingParts {
   readonly driverApi: Pick<DriverApi, 'pick'>;
-  readonly tracking: Pick<TrackingService, 'startMany' | 'stop' | 'locateNow' | 'assignmentIds'>;
+  readonly tracking: Pick<
+    TrackingService,
+    'startMany' | 'stop' | 'locateNow' | 'assignmentIds' | 'updateAssignments'
+  >;
   readonly gate: Pick<LocationGate, 'openFor' | 'openAndReported'>;
   readonly runner: Pick<ActionRunner, 'runQuietly'>;
   readonly loader: Pick<BootstrapLoad, 'load'>;
+  /** Shows the payload again with the picks made on the phone. */
+  readonly intake: Pick<PayloadIntake, 'showLocalChanges'>;
   /** Whether the server is known to be out of reach: the driver does not wait for it. */
   readonly connection: Pick<Reconnect, 'isOffline'>;
-  /** Starts and stops the server has not heard yet. */
+  /** Picks, starts and stops the server has not heard yet. */
   readonly notices: Pick<TrackingNotices, 'add' | 'drain'>;
 }
 
 export const PICKED_WITHOUT_GPS_TEXT =
   'The deliveries were picked, but live GPS could not start. Tap Start live tracking to retry.';
+
+/** What the driver reads when the server refused a pick made offline. */
+export function pickRefusedText(error: unknown): string {
+  const reason = (isApiFailure(error) ? error.message : String(error)).trim();
+  const sentence = reason === '' || /[.!?]$/.test(reason) ? reason : `${reason}.`;
+  return `The server did not accept the deliveries picked offline. ${sentence} Pick them again.`.replace(
+    /\s+/g,
+    ' ',
+  );
+}
 
 /** Picking the load and controlling live tracking; none of them ever fails towards the screen. */
 export class TrackingActions {
@@ -43,6 +60,7 @@ export class TrackingActions {
     this.tracking = parts.tracking;
     this.gate = parts.gate;
     this.runner = parts.runner;
+    events.pickRefused.subscribe(({ ids, error }) => this.pickRefused(ids, error));
   }
 
   private loadBootstrap(): Promise<void> {
@@ -66,7 +84,10 @@ export class TrackingActions {
     }
   }
 
-  /** Picks the deliveries loaded on the truck and starts tracking the load. */
+  /**
+   * Picks the deliveries loaded on the truck and starts tracking the load. Without the server the
+   * pick takes effect on the phone at once and the server is told when it can be reached.
+   */
   async pickAssignments(ids: Iterable<number>): Promise<void> {
     const store = this.store;
     const prepared = preparePickIds(ids);
@@ -76,23 +97,57 @@ export class TrackingActions {
       async () => {
         const current = this.counters.untilSuperseded();
         if (!(await this.gate.openAndReported(current))) return;
-        await whileCurrent(
-          needsConnection(this.events, () => this.parts.driverApi.pick(prepared)),
-          current,
-        );
+        const pick = (): Promise<void> => this.parts.driverApi.pick(prepared);
+        if (!(await this.toldServer(pick, current))) {
+          await this.parts.notices.add('pick', prepared);
+          if (!current()) return;
+          this.parts.intake.showLocalChanges();
+          store.selectedAssignmentId = first;
+          await this.startRecording(current);
+          return;
+        }
         store.selectedAssignmentId = first;
         await this.loadBootstrap();
-        const active = store.activeIds();
-        if (active.length === 0) return;
-        try {
-          // Picking already told the server that tracking runs.
-          await this.tracking.startMany(active, store.trackingInterval, { notifyServer: false });
-        } catch {
-          if (current()) store.error = PICKED_WITHOUT_GPS_TEXT;
-        }
+        await this.startRecording(current);
       },
       { preserveStage: true },
     );
+  }
+
+  /** Records the load after a pick; picking already told (or will tell) the server that tracking runs. */
+  private async startRecording(current: StillCurrent): Promise<void> {
+    const store = this.store;
+    const active = store.activeIds();
+    if (active.length === 0) return;
+    try {
+      await this.tracking.startMany(active, store.trackingInterval, { notifyServer: false });
+    } catch {
+      if (current()) store.error = PICKED_WITHOUT_GPS_TEXT;
+    }
+  }
+
+  /**
+   * The server refused a pick made offline: the driver is told, the deliveries go back to the
+   * picker and record no more. Never fails.
+   */
+  private async pickRefused(ids: readonly number[], error: unknown): Promise<void> {
+    const store = this.store;
+    const text = pickRefusedText(error);
+    store.error = text;
+    store.carriedError = text;
+    this.parts.intake.showLocalChanges();
+    const refused = new Set(ids);
+    const tracked = this.tracking.assignmentIds;
+    const rest = tracked.filter((id) => !refused.has(id));
+    try {
+      if (rest.length === tracked.length) return;
+      if (rest.length === 0) await this.tracking.stop({ notifyServer: false });
+      else await this.tracking.updateAssignments(rest);
+    } catch {
+      // The next load sets the tracked set from the server's list.
+    } finally {
+      store.notify();
+    }
   }
 
   /**

@@ -1,21 +1,34 @@
 import { failureKind } from '../services/api-failure';
 import type { TrackingNoticeKind, TrackingNoticeQueue } from '../services/tracking-notice-queue';
+import type { DriverApi } from '../services/driver-api';
 import type { TrackingService } from '../services/tracking-service';
 import type { AppEvents } from './app-events';
+import type { LocalPicks } from './assignment-views';
 
-type Notices = Pick<TrackingNoticeQueue, 'add' | 'oldest' | 'remove' | 'clear'>;
+type Notices = Pick<TrackingNoticeQueue, 'add' | 'all' | 'oldest' | 'remove' | 'clear'>;
+
+/** How each kind of notice reaches the server. */
+export interface NoticeSenders {
+  readonly tracking: Pick<TrackingService, 'tellServerOf'>;
+  /** The pick request (with its per-id fallback). */
+  readonly driverApi: Pick<DriverApi, 'pick'>;
+}
+
+const NOTHING_PICKED: LocalPicks = Object.freeze({ pickedIds: Object.freeze([]), tracking: false });
 
 /**
- * Starts and stops of tracking made while the server could not be reached: kept in order and told
- * to the server once, before anything else is asked of it.
+ * Picks, starts and stops of tracking made while the server could not be reached: kept in order and
+ * told to the server once, before anything else is asked of it. Also knows which deliveries are
+ * picked on the phone only, so the load shows as picked until the server has heard it.
  */
 export class TrackingNotices {
   private draining: Promise<void> | null = null;
+  private picked: LocalPicks = NOTHING_PICKED;
 
   constructor(
     private readonly notices: Notices,
-    private readonly tracking: Pick<TrackingService, 'tellServerOf'>,
-    events: AppEvents,
+    private readonly senders: NoticeSenders,
+    private readonly events: AppEvents,
   ) {
     events.sessionEnded.subscribe(async () => {
       try {
@@ -26,15 +39,33 @@ export class TrackingNotices {
     });
   }
 
-  /** Keeps a start or stop for the server. */
+  /** Deliveries picked on the phone that the server has not heard of yet, ascending. */
+  get pickedOffline(): LocalPicks {
+    return this.picked;
+  }
+
+  /** Reads which picks wait from the phone (at start, before the kept load shows). Never fails. */
+  async restore(): Promise<void> {
+    try {
+      this.picked = pickedIn(await this.notices.all());
+    } catch {
+      // Unreadable notices are not sent either; the server's list stands.
+      this.picked = NOTHING_PICKED;
+    }
+  }
+
+  /** Keeps a pick, start or stop for the server. */
   async add(kind: TrackingNoticeKind, ids: readonly number[]): Promise<void> {
-    await this.notices.add(kind, ids);
+    const notices = this.notices;
+    await notices.add(kind, ids);
+    this.picked = pickedIn(await notices.all());
   }
 
   /**
-   * Tells the server every kept notice, oldest first, each removed once the server took it. A
-   * notice the server refuses (its final word) is dropped; any other failure stops the drain and
-   * reaches the caller, the notice still kept.
+   * Tells the server every kept notice, oldest first, each removed once the server took it (a kill
+   * in between repeats that one only). A notice the server refuses (its final word) is dropped, a
+   * refused pick reported; any other failure stops the drain and reaches the caller, the notice
+   * still kept.
    */
   drain(): Promise<void> {
     this.draining ??= this.drainAll().finally(() => {
@@ -46,17 +77,36 @@ export class TrackingNotices {
   private async drainAll(): Promise<void> {
     const notices = this.notices;
     for (let notice = await notices.oldest(); notice !== null; notice = await notices.oldest()) {
+      let refusal: { readonly error: unknown } | null = null;
       try {
-        await this.tracking.tellServerOf(notice.kind, notice.assignmentIds);
+        if (notice.kind === 'pick') await this.senders.driverApi.pick(notice.assignmentIds);
+        else await this.senders.tracking.tellServerOf(notice.kind, notice.assignmentIds);
       } catch (error) {
         if (failureKind(error) !== 'refused') throw error;
+        refusal = { error };
       }
       await notices.remove(notice.id);
+      this.picked = pickedIn(await notices.all());
+      if (notice.kind === 'pick' && refusal !== null)
+        await this.events.pickRefused.emit({ ids: notice.assignmentIds, error: refusal.error });
     }
   }
 
   /** The session they belong to ended; another driver's session never sends them. */
   async clear(): Promise<void> {
+    this.picked = NOTHING_PICKED;
     await this.notices.clear();
   }
+}
+
+type Notice = { readonly kind: TrackingNoticeKind; readonly assignmentIds: readonly number[] };
+
+function pickedIn(notices: readonly Notice[]): LocalPicks {
+  const ids = new Set<number>();
+  for (const notice of notices) if (notice.kind === 'pick') notice.assignmentIds.forEach((id) => ids.add(id));
+  if (ids.size === 0) return NOTHING_PICKED;
+  return Object.freeze({
+    pickedIds: Object.freeze([...ids].sort((a, b) => a - b)),
+    tracking: notices.at(-1)?.kind !== 'stop',
+  });
 }

@@ -374,22 +374,13 @@ describe('actions that need the server, offline', () => {
     fakeClocks();
   }
 
-  it('picking, saving the profile and the history say they need a connection and change nothing', async () => {
+  it('saving the profile and the history say they need a connection and change nothing', async () => {
     await offlineReady();
-    const payload = rig.app.bootstrap;
-    await rig.app.actions.tracking.pickAssignments([3]);
-    expect([rig.app.error, rig.app.stage, rig.app.bootstrap]).toEqual([
-      NEEDS_CONNECTION_TEXT,
-      AppStage.ready,
-      payload,
-    ]);
     await expect(
       rig.app.actions.profile.updateProfile({ name: 'X', password: '', phone: '1' }),
     ).rejects.toThrow(NEEDS_CONNECTION_TEXT);
     await expect(rig.app.actions.history.load()).rejects.toThrow(NEEDS_CONNECTION_TEXT);
     expect(rig.app.busy).toBe(false);
-    await server.control.setReachable(true);
-    expect(server.control.assignments().find((a) => a.id === 3)?.status).toBe('assigned');
   });
 
   it('start and stop of tracking work at once and reach the server later, in order, once, also across a restart', async () => {

@@ -9,6 +9,7 @@ import { composeServices, type PlatformSeams, type Services } from '../compose-s
 import { AppConfig } from '../config/app-config';
 import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import { FakeBatteryLevelReader } from '../platform/battery/fake';
+import { FakeBatteryOptimization } from '../platform/battery-optimization/fake';
 import { FakeDeviceChannel } from '../platform/device-channel/fake';
 import { FakeDeviceInfoReader } from '../platform/device-info/fake';
 import { NodeFileStore } from '../platform/file-store/node';
@@ -171,6 +172,7 @@ export interface AppSeams extends PlatformSeams {
   readonly deviceInfo: FakeDeviceInfoReader;
   readonly packageInfo: FakePackageInfoReader;
   readonly battery: FakeBatteryLevelReader;
+  readonly batteryOptimization: FakeBatteryOptimization;
   readonly wakeLock: FakeScreenWakeLock;
   readonly network: FakeNetworkStatus;
 }
@@ -251,6 +253,7 @@ export function makeAppRig<L extends LocationService = FakeLocationService>(
     databases: new NodeSqlDatabaseFactory(queueDirectory),
     location,
     battery: new FakeBatteryLevelReader(71),
+    batteryOptimization: new FakeBatteryOptimization(),
     wakeLock: new FakeScreenWakeLock(),
     network: new FakeNetworkStatus(),
   };

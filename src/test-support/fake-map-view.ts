@@ -1,5 +1,11 @@
 import type { LatLng } from '../screens/dashboard/map-rules';
-import type { MapView, MapViewFactory, MapViewOptions, MarkerPlacement } from '../screens/dashboard/map-view';
+import type {
+  MapPadding,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+  MarkerPlacement,
+} from '../screens/dashboard/map-view';
 
 /** A map view that records what the delivery map asks of it; `gesture()` plays the driver's hand. */
 export class FakeMapView implements MapView {
@@ -8,6 +14,9 @@ export class FakeMapView implements MapView {
   /** Every marker the view had to make (a moved marker is not made again). */
   made = 0;
   readonly cameraMoves: { point: LatLng; zoom: number }[] = [];
+  /** The places each fit of the camera was asked to show, and how far in it may zoom. */
+  readonly cameraFits: { points: LatLng[]; padding: MapPadding; maxZoom: number }[] = [];
+  readonly cameraCentres: LatLng[] = [];
   destroyed = false;
   private readonly listeners = new Set<(byGesture: boolean) => void>();
 
@@ -37,6 +46,20 @@ export class FakeMapView implements MapView {
 
   moveCamera(point: LatLng, zoom: number): void {
     this.cameraMoves.push({ point: { latitude: point.latitude, longitude: point.longitude }, zoom });
+    for (const listener of [...this.listeners]) listener(false);
+  }
+
+  fitCamera(points: readonly LatLng[], padding: MapPadding, maxZoom: number): void {
+    this.cameraFits.push({
+      points: points.map((point) => ({ latitude: point.latitude, longitude: point.longitude })),
+      padding,
+      maxZoom,
+    });
+    for (const listener of [...this.listeners]) listener(false);
+  }
+
+  centreCamera(point: LatLng): void {
+    this.cameraCentres.push({ latitude: point.latitude, longitude: point.longitude });
     for (const listener of [...this.listeners]) listener(false);
   }
 

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { FormEvent, ReactNode } from 'react';
+import { brand, FOCUS_RING_ON_DARK, SAFE_AREA } from '../app-theme';
 
 export interface CentredScreenProps {
   /** The page behind the column. */
@@ -38,14 +39,31 @@ export function CentredScreen({
 }: CentredScreenProps) {
   const sx = { ...COLUMN_STYLE, maxWidth, alignItems: align, gap };
   return (
-    <Box component="main" sx={{ bgcolor: background, height: '100%', overflowY: 'auto' }}>
-      {onSubmit === undefined ? (
-        <Box sx={sx}>{children}</Box>
-      ) : (
-        <Box component="form" noValidate onSubmit={onSubmit} sx={sx}>
-          {children}
-        </Box>
-      )}
+    // The ground runs under the system bars; the scrolled column stays inside them.
+    <Box
+      component="main"
+      sx={{
+        bgcolor: background,
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: SAFE_AREA.top,
+        pr: SAFE_AREA.right,
+        pb: SAFE_AREA.bottom,
+        pl: SAFE_AREA.left,
+        ...(background === brand.nightNavy ? FOCUS_RING_ON_DARK : {}),
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {onSubmit === undefined ? (
+          <Box sx={sx}>{children}</Box>
+        ) : (
+          <Box component="form" noValidate onSubmit={onSubmit} sx={sx}>
+            {children}
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

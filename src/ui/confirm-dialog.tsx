@@ -39,7 +39,8 @@ export function ConfirmDialog({
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent>
+      {/* Focusable: at large text the question scrolls, and a keyboard must reach all of it. */}
+      <DialogContent tabIndex={0}>
         <DialogContentText id={textId} component="div">
           {text}
         </DialogContentText>

@@ -2,7 +2,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import { brand } from '../app-theme';
+import { brand, plusInset } from '../app-theme';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateValue } from './app-state-context';
 import { offlineBannerText } from './offline-banner-text';
@@ -20,7 +20,8 @@ export const OfflineBanner = memo(function OfflineBanner() {
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        px: 2,
+        pl: plusInset('1rem', 'left'),
+        pr: plusInset('1rem', 'right'),
         py: 0.75,
         bgcolor: brand.slate,
         color: '#FFFFFF',

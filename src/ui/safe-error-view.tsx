@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { plusInset } from '../app-theme';
 import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
@@ -18,7 +19,11 @@ export function SafeErrorView() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        p: 4,
+        boxSizing: 'border-box',
+        pt: plusInset('2rem', 'top'),
+        pr: plusInset('2rem', 'right'),
+        pb: plusInset('2rem', 'bottom'),
+        pl: plusInset('2rem', 'left'),
       }}
     >
       <Typography component="p" sx={{ fontWeight: 700, textAlign: 'center', color: '#1A242D' }}>

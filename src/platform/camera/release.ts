@@ -7,3 +7,8 @@
 export function releaseCapturedPhoto(path: string): void {
   if (path.startsWith('blob:')) URL.revokeObjectURL(path);
 }
+
+/** A photo kept as bytes (a proof draft from an earlier run) as a path the page can show. */
+export function capturedPhotoUrl(bytes: Uint8Array): string {
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+}

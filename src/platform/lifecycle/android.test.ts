@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AndroidAppLifecycle } from './android';
+import type { RestoredListenerEvent } from '@capacitor/app';
+import { AndroidAppLifecycle, restoredPhotoPath } from './android';
 
 function standIn(register: () => Promise<unknown> = () => Promise.resolve()) {
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (event?: unknown) => void>();
   const remove = vi.fn(() => Promise.resolve());
   const app = {
-    addListener: vi.fn(async (event: string, listener: () => void) => {
+    addListener: vi.fn(async (event: string, listener: (value?: unknown) => void) => {
       await register();
       listeners.set(event, listener);
       return { remove };
@@ -13,7 +14,7 @@ function standIn(register: () => Promise<unknown> = () => Promise.resolve()) {
   };
   return {
     lifecycle: new AndroidAppLifecycle(app),
-    fire: (event: string) => listeners.get(event)?.(),
+    fire: (event: string, value?: unknown) => listeners.get(event)?.(value),
     registered: (event: string) => listeners.has(event),
     remove,
   };
@@ -51,5 +52,36 @@ describe('lifecycle on the phone', () => {
     lifecycle.pagePushed();
     lifecycle.pagePopped();
     await Promise.resolve();
+  });
+});
+
+describe('a camera result delivered to a restarted app', () => {
+  const camera = (over: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    data: { webPath: 'http://localhost/_capacitor_file_/cache/photo.jpg' },
+    ...over,
+  });
+
+  it.each([
+    ['the photo of getPhoto', camera({}), 'http://localhost/_capacitor_file_/cache/photo.jpg'],
+    ['a failed camera call', camera({ success: false }), null],
+    ['another plugin', camera({ pluginId: 'Geolocation' }), null],
+    ['another method', camera({ methodName: 'pickImages' }), null],
+    ['no web path', camera({ data: {} }), null],
+    ['nothing', null, null],
+  ])('%s', (_case, event, path) => {
+    expect(restoredPhotoPath(event)).toBe(path);
+  });
+
+  it('reaches the listener through "appRestoredResult"', async () => {
+    const { lifecycle, fire, registered } = standIn();
+    const listener = vi.fn();
+    lifecycle.onRestoredPhoto(listener);
+    await vi.waitFor(() => expect(registered('appRestoredResult')).toBe(true));
+    fire('appRestoredResult', camera({}));
+    fire('appRestoredResult', camera({ success: false }));
+    expect(listener.mock.calls).toEqual([['http://localhost/_capacitor_file_/cache/photo.jpg']]);
   });
 });

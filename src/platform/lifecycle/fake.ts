@@ -4,6 +4,7 @@ import type { AppLifecycle } from './types';
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly resumeListeners = new Set<() => void>();
   private readonly backListeners = new Set<() => void>();
+  private readonly photoListeners = new Set<(path: string) => void>();
   pushed = 0;
   popped = 0;
 
@@ -17,6 +18,17 @@ export class FakeAppLifecycle implements AppLifecycle {
     const entry = (): void => listener();
     this.backListeners.add(entry);
     return () => this.backListeners.delete(entry);
+  }
+
+  onRestoredPhoto(listener: (path: string) => void): () => void {
+    const entry = (path: string): void => listener(path);
+    this.photoListeners.add(entry);
+    return () => this.photoListeners.delete(entry);
+  }
+
+  /** The camera's photo comes back to a restarted app. */
+  restorePhoto(path: string): void {
+    for (const listener of [...this.photoListeners]) listener(path);
   }
 
   pagePushed(): void {

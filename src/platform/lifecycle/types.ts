@@ -8,4 +8,9 @@ export interface AppLifecycle {
   pagePushed(): void;
   /** A pushed page closed by itself, not through the back action. */
   pagePopped(): void;
+  /**
+   * A photo the camera took while the app was not running (the system ended the app while the
+   * camera was open): its path, once the app runs again. Never on platforms without that case.
+   */
+  onRestoredPhoto(listener: (path: string) => void): () => void;
 }

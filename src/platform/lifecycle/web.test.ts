@@ -55,6 +55,18 @@ describe('WebAppLifecycle', () => {
     expect(resumed).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a resume when the browser thaws a frozen page, until the listener is removed', () => {
+    const { doc, web } = lifecycle();
+    const resumed = vi.fn();
+    const stop = web.onResume(resumed);
+
+    doc.dispatchEvent(new Event('resume'));
+    expect(resumed).toHaveBeenCalledTimes(1);
+    stop();
+    doc.dispatchEvent(new Event('resume'));
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+
   it("gives a pushed page a history entry and reports the browser's back as the back action", () => {
     const { win, web } = lifecycle();
     const back = vi.fn();

@@ -2,8 +2,8 @@ import type { AppLifecycle } from './types';
 
 export interface LifecycleDocumentLike {
   readonly visibilityState: DocumentVisibilityState;
-  addEventListener(type: 'visibilitychange', listener: () => void): void;
-  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+  addEventListener(type: 'visibilitychange' | 'resume', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange' | 'resume', listener: () => void): void;
 }
 
 export interface LifecycleWindowLike {
@@ -13,7 +13,8 @@ export interface LifecycleWindowLike {
 }
 
 /**
- * The browser's lifecycle: the page becoming visible again is a resume, and the browser's back is
+ * The browser's lifecycle: the page becoming visible again, or thawed after the browser froze it
+ * (the Page Lifecycle's "resume"), is a resume, and the browser's back is
  * the back action. A pushed page gets a history entry of its own so that back closes the page
  * instead of leaving the app.
  */
@@ -42,7 +43,11 @@ export class WebAppLifecycle implements AppLifecycle {
       if (this.documentRef.visibilityState === 'visible') listener();
     };
     this.documentRef.addEventListener('visibilitychange', handler);
-    return () => this.documentRef.removeEventListener('visibilitychange', handler);
+    this.documentRef.addEventListener('resume', handler);
+    return () => {
+      this.documentRef.removeEventListener('visibilitychange', handler);
+      this.documentRef.removeEventListener('resume', handler);
+    };
   }
 
   onBackButton(listener: () => void): () => void {
@@ -51,6 +56,11 @@ export class WebAppLifecycle implements AppLifecycle {
     return () => {
       this.backListeners.delete(entry);
     };
+  }
+
+  // A browser page never outlives its own file chooser.
+  onRestoredPhoto(): () => void {
+    return () => undefined;
   }
 
   pagePushed(): void {

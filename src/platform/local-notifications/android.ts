@@ -34,6 +34,8 @@ export function tappedPayload(action: unknown): string | null {
  */
 export class AndroidLocalNotifications implements LocalNotifications {
   private smallIcon: string | undefined;
+  // Android 13+ hides the location service's notice without the permission.
+  readonly hasTrackingNotice = true;
 
   constructor(private readonly plugin: LocalNotificationsPluginLike) {}
 

@@ -12,6 +12,7 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly channels: NotificationChannel[] = [];
   setup: LocalNotificationsSetup | null = null;
   permissionGranted = true;
+  hasTrackingNotice = true;
   initializeFailure: Error | null = null;
   /** Notification ids whose showing fails. */
   readonly failingIds = new Set<number>();

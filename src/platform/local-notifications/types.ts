@@ -29,6 +29,11 @@ export interface LocalNotificationsSetup {
 
 /** The platform's local notification facility. */
 export interface LocalNotifications {
+  /**
+   * Whether background tracking shows a notice of its own that needs this permission (Android's
+   * foreground service does; a browser has none).
+   */
+  readonly hasTrackingNotice: boolean;
   initialize(setup: LocalNotificationsSetup): Promise<void>;
   /** Asks for the permission to post notifications; yields whether it is granted. */
   requestPermission(): Promise<boolean>;

@@ -24,6 +24,7 @@ export interface NotificationApi {
  */
 export class WebLocalNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
+  readonly hasTrackingNotice = false;
   private readonly onShow = new Set<BrowserNotification>();
 
   constructor(

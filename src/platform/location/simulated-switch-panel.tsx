@@ -8,6 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, useState, useSyncExternalStore } from 'react';
+import { SAFE_AREA } from '../../app-theme';
 import type { SimulatedPrerequisites, SimulatedSetting } from './simulated';
 
 export const SIMULATED_SWITCHES: readonly { readonly setting: SimulatedSetting; readonly label: string }[] = [
@@ -38,7 +39,18 @@ export function SimulatedSwitchPanel({ prerequisites }: { prerequisites: Simulat
     <Box
       component="aside"
       aria-label="Demo phone switches"
-      sx={{ bgcolor: '#2B3A47', color: '#FFFFFF', borderBottom: '2px dashed #D5E518', flexShrink: 0 }}
+      sx={{
+        bgcolor: '#2B3A47',
+        color: '#FFFFFF',
+        borderBottom: '2px dashed #D5E518',
+        flexShrink: 0,
+        // The top of the screen: the bar starts below the status bar, beside a cut-out.
+        pt: SAFE_AREA.top,
+        pl: SAFE_AREA.left,
+        pr: SAFE_AREA.right,
+        // The keyboard's focus ring in lime on this dark bar, as on the app's own.
+        '--tarvex-focus-ring': '#D5E518',
+      }}
     >
       <ButtonBase
         onClick={() => setOpen((shown) => !shown)}
@@ -49,11 +61,23 @@ export function SimulatedSwitchPanel({ prerequisites }: { prerequisites: Simulat
         <PhoneAndroidIcon sx={{ fontSize: 18, color: '#D5E518' }} aria-hidden />
         <Typography sx={{ fontSize: '0.8rem', fontWeight: 700 }}>Demo phone</Typography>
         <Typography
-          sx={{ fontSize: '0.8rem', flex: 1, minWidth: 0, textAlign: 'start', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          sx={{
+            fontSize: '0.8rem',
+            flex: 1,
+            minWidth: 0,
+            textAlign: 'start',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
           {summary}
         </Typography>
-        {open ? <ExpandLessIcon fontSize="small" aria-hidden /> : <ExpandMoreIcon fontSize="small" aria-hidden />}
+        {open ? (
+          <ExpandLessIcon fontSize="small" aria-hidden />
+        ) : (
+          <ExpandMoreIcon fontSize="small" aria-hidden />
+        )}
       </ButtonBase>
       <Collapse in={open}>
         <Box

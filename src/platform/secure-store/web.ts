@@ -1,3 +1,4 @@
+import { timeStart } from '../../lib/start-timeline';
 import type { SecureStore } from './types';
 
 const VALUES = 'values';
@@ -72,21 +73,24 @@ export class WebSecureStore implements SecureStore {
   }
 
   get(key: string): Promise<string | null> {
-    return this.serial(async () => {
-      const db = await this.database();
-      const transaction = db.transaction([KEYS, VALUES], 'readonly');
-      const done = transactionDone(transaction);
-      const [cryptoKey, sealed] = await Promise.all([
-        requestResult<unknown>(transaction.objectStore(KEYS).get(MASTER_KEY)),
-        requestResult<unknown>(transaction.objectStore(VALUES).get(key)),
-      ]);
-      await done;
-      if (sealed === undefined) return null;
-      const plain = await this.open(cryptoKey, key, sealed);
-      if (plain !== null) return plain;
-      await this.empty(db);
-      return null;
-    });
+    return timeStart(
+      `secure-store get ${key}`,
+      this.serial(async () => {
+        const db = await this.database();
+        const transaction = db.transaction([KEYS, VALUES], 'readonly');
+        const done = transactionDone(transaction);
+        const [cryptoKey, sealed] = await Promise.all([
+          requestResult<unknown>(transaction.objectStore(KEYS).get(MASTER_KEY)),
+          requestResult<unknown>(transaction.objectStore(VALUES).get(key)),
+        ]);
+        await done;
+        if (sealed === undefined) return null;
+        const plain = await this.open(cryptoKey, key, sealed);
+        if (plain !== null) return plain;
+        await this.empty(db);
+        return null;
+      }),
+    );
   }
 
   set(key: string, value: string): Promise<void> {

@@ -1,9 +1,15 @@
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { markStart, timeStart } from '../../lib/start-timeline';
+import type { SqlValue } from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
+
+// In the worker's own timeline: when its script ran, and its first module load, pool and open.
+markStart('sqlite worker script evaluated');
 
 // The SQLite side of WebSqlDatabaseFactory: one module worker owns the wasm module, the opfs-sahpool
 // VFS and every connection; the page reaches them only through messages.
@@ -28,7 +34,7 @@ const POOL_OPTIONS = {
 
 function loadSqlite(): Promise<Sqlite3Static> {
   if (!sqlite) {
-    const loading = sqlite3InitModule();
+    const loading = timeStart('sqlite worker wasm module', sqlite3InitModule());
     sqlite = loading;
     loading.catch(() => {
       if (sqlite === loading) sqlite = null;
@@ -39,7 +45,9 @@ function loadSqlite(): Promise<Sqlite3Static> {
 
 function openPool(): Promise<SAHPoolUtil> {
   if (!pool) {
-    const opening = loadSqlite().then((module) => module.installOpfsSAHPoolVfs(POOL_OPTIONS));
+    const opening = loadSqlite().then((module) =>
+      timeStart('sqlite worker pool', module.installOpfsSAHPoolVfs(POOL_OPTIONS)),
+    );
     pool = opening;
     opening.catch(() => {
       if (pool === opening) pool = null;
@@ -50,6 +58,48 @@ function openPool(): Promise<SAHPoolUtil> {
 
 const connections = new Map<number, Database>();
 let nextHandle = 1;
+
+/** Statements kept prepared per connection, so a fix's inserts are not compiled again each time. */
+const STATEMENTS_KEPT = 32;
+const prepared = new Map<Database, Map<string, PreparedStatement>>();
+
+/** Runs one statement with bound parameters through the connection's kept statements. */
+function runBound(db: Database, sql: string, params: readonly SqlValue[]): number {
+  let kept = prepared.get(db);
+  if (!kept) {
+    kept = new Map();
+    prepared.set(db, kept);
+  }
+  let statement = kept.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    if (kept.size >= STATEMENTS_KEPT) {
+      // The oldest goes; an id list of another length, say.
+      const [oldest] = kept;
+      if (oldest) {
+        kept.delete(oldest[0]);
+        oldest[1].finalize();
+      }
+    }
+    kept.set(sql, statement);
+  }
+  try {
+    statement.bind(params as SqlValue[]).step();
+  } finally {
+    try {
+      // Ready for the next use, whether this one failed or not (a failure already threw above).
+      statement.reset(true);
+    } catch {
+      // reset repeats the step's own error.
+    }
+  }
+  return Number(db.changes());
+}
+
+function forgetStatements(db: Database): void {
+  for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
+  prepared.delete(db);
+}
 
 function connection(handle: number): Database {
   const db = connections.get(handle);
@@ -74,14 +124,16 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
       return handle;
     }
     case 'close': {
-      connections.get(request.handle)?.close();
+      const db = connections.get(request.handle);
+      if (db) forgetStatements(db);
+      db?.close();
       connections.delete(request.handle);
       return null;
     }
     case 'run': {
       const db = connection(request.handle);
-      if (request.params.length > 0) db.exec(request.sql, { bind: request.params });
-      else db.exec(request.sql);
+      if (request.params.length > 0) return runBound(db, request.sql, request.params);
+      db.exec(request.sql);
       return db.changes();
     }
     case 'transaction': {
@@ -90,9 +142,12 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
       return db.transaction('IMMEDIATE', (inside) => {
         let changed = 0;
         for (const { sql, params } of request.statements) {
-          if (params.length > 0) inside.exec(sql, { bind: params });
-          else inside.exec(sql);
-          changed += Number(inside.changes());
+          if (params.length > 0) {
+            changed += runBound(inside, sql, params);
+          } else {
+            inside.exec(sql);
+            changed += Number(inside.changes());
+          }
         }
         return changed;
       });
@@ -121,6 +176,7 @@ async function moveAside(fileName: string, asideName: string): Promise<string> {
   const path = '/' + fileName;
   for (const [handle, db] of connections) {
     if (db.filename.endsWith(path)) {
+      forgetStatements(db);
       db.close();
       connections.delete(handle);
     }
@@ -135,6 +191,7 @@ async function moveAside(fileName: string, asideName: string): Promise<string> {
   }
   util.unlink(path);
   util.unlink(path + '-journal');
+  util.unlink(path + '-wal');
   return asideName;
 }
 

@@ -1,3 +1,4 @@
+import { timeStart } from '../../lib/start-timeline';
 import { applySchema, asideName, connectRecovering, OpenCache } from './open-cache';
 import type {
   SqlDatabase,
@@ -117,8 +118,10 @@ class WebSqlDatabase implements SqlDatabase {
 
 export type WorkerMaker = () => Worker;
 
-/** The largest journal kept between transactions. */
-export const JOURNAL_SIZE_LIMIT_BYTES = 128 * 1024;
+/** The largest write-ahead log kept between checkpoints. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 512 * 1024;
+/** Pages in the write-ahead log that start a checkpoint: small enough to stay a short step. */
+export const WAL_CHECKPOINT_PAGES = 100;
 
 const moduleWorker: WorkerMaker = () =>
   new Worker(new URL('./web-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -150,17 +153,23 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     fileName: string,
     options: SqlOpenOptions,
   ): Promise<SqlDatabase> {
-    const handle = await channel.request('open', { fileName });
+    // The first open also starts the worker, its wasm module and the pool.
+    const handle = await timeStart(`sqlite-open ${fileName}`, channel.request('open', { fileName }));
     const db = new WebSqlDatabase(channel, handle);
     try {
-      // In the pool every commit that creates and deletes the rollback journal pays for claiming
-      // and releasing a pool file (about 10 ms an insert); a journal kept and zeroed is just as safe
-      // and costs a fifth of that.
-      await db.exec('PRAGMA journal_mode = PERSIST');
-      // A kept journal stays as large as the largest transaction made it (a compaction step, say);
-      // trimmed back after such a one, it never holds more than a few ordinary commits need.
-      await db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-      await applySchema(db, options);
+      // A commit writes each page it changes once, at the end of the write-ahead log, and syncs
+      // the log once: with the rollback journal every page went out twice, before and after, with
+      // a sync between, so a fix's cost grew with the pages its three index entries touch. The
+      // pool holds its files exclusively anyway, and exclusive locking is what lets WAL run
+      // without shared memory (which the pool does not offer). The log is copied back into the file
+      // every `WAL_CHECKPOINT_PAGES` pages, a short step, and trimmed to `JOURNAL_SIZE_LIMIT_BYTES`.
+      // All in one message: the start-up waits for each trip to the worker.
+      await db.exec(
+        'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
+          `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}; ` +
+          `PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`,
+      );
+      await timeStart(`sqlite-schema ${fileName}`, applySchema(db, options));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

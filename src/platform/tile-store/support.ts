@@ -14,11 +14,11 @@ declare global {
 
 /**
  * `window.tarvexMapTiles`: the way to empty the tile cache without a setting. Signing out leaves the
- * tiles, which hold nothing about the driver.
+ * tiles, which hold nothing about the driver. The cache is loaded on first use, beside the map.
  */
-export function installTileSupport(target: Window, cache: MapTileSupport): void {
+export function installTileSupport(target: Window, cache: () => Promise<MapTileSupport>): void {
   target.tarvexMapTiles = {
-    clear: () => cache.clear(),
-    usage: () => cache.usage(),
+    clear: async () => (await cache()).clear(),
+    usage: async () => (await cache()).usage(),
   };
 }

@@ -4,7 +4,7 @@ import DirectionsCarFilledIcon from '@mui/icons-material/DirectionsCarFilled';
 import EmergencyIcon from '@mui/icons-material/Emergency';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseDateTime } from '../../models/date-time';
 import { customDataRows, customValueText } from './custom-data';
 import { formatAsParsed, PICKER_DATE_PATTERN, SCHEDULE_PATTERN } from './date-text';
@@ -165,14 +165,30 @@ describe('the vehicle picture', () => {
   });
 });
 
-describe('server dates as parsed', () => {
+describe("server dates in the phone's time", () => {
+  const originalZone = process.env['TZ'];
+  afterEach(() => {
+    if (originalZone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = originalZone;
+  });
+
+  // A zoned time moves to the phone's zone; a time without a zone, and a date alone, show as written.
   it.each([
-    ['2024-05-01T08:30:00Z', SCHEDULE_PATTERN, '01 May 2024, 08:30'],
-    ['2024-05-01T08:30:00+10:00', SCHEDULE_PATTERN, '30 Apr 2024, 22:30'],
-    ['2024-09-07T23:05:00', SCHEDULE_PATTERN, '07 Sep 2024, 23:05'],
-    ['2024-03-31T02:30', PICKER_DATE_PATTERN, '31 Mar, 02:30'],
-    ['2024-05-01', PICKER_DATE_PATTERN, '01 May, 00:00'],
-  ])('%s shows as %s → %s', (text, pattern, shown) => {
+    ['Australia/Sydney', '2026-12-21T03:05:00Z', SCHEDULE_PATTERN, '21 Dec 2026, 14:05'],
+    ['Australia/Sydney', '2026-12-21T03:05:00Z', PICKER_DATE_PATTERN, '21 Dec, 14:05'],
+    ['Australia/Sydney', '2024-05-01T08:30:00+10:00', SCHEDULE_PATTERN, '01 May 2024, 08:30'],
+    ['Australia/Sydney', '2026-12-21T13:30:00Z', SCHEDULE_PATTERN, '22 Dec 2026, 00:30'],
+    ['Australia/Sydney', '2024-09-07T23:05:00', SCHEDULE_PATTERN, '07 Sep 2024, 23:05'],
+    ['Australia/Sydney', '2024-05-01', PICKER_DATE_PATTERN, '01 May, 00:00'],
+    ['Australia/Sydney', '2024-05-01', 'dd MMM yyyy', '01 May 2024'],
+    ['UTC', '2026-12-21T03:05:00Z', SCHEDULE_PATTERN, '21 Dec 2026, 03:05'],
+    ['UTC', '2024-05-01T08:30:00+10:00', SCHEDULE_PATTERN, '30 Apr 2024, 22:30'],
+    ['America/St_Johns', '2026-12-21T03:05:00Z', SCHEDULE_PATTERN, '20 Dec 2026, 23:35'],
+    ['America/St_Johns', '2024-05-01', 'dd MMM yyyy', '01 May 2024'],
+    ['Asia/Kolkata', '2026-12-21T03:05:00Z', PICKER_DATE_PATTERN, '21 Dec, 08:35'],
+    ['Asia/Kolkata', '2024-03-31T02:30', PICKER_DATE_PATTERN, '31 Mar, 02:30'],
+  ])('in %s, %s with %s shows %s', (zone, text, pattern, shown) => {
+    process.env['TZ'] = zone;
     const parsed = parseDateTime(text);
     if (parsed === null) throw new Error('unparsed');
     expect(formatAsParsed(parsed, pattern)).toBe(shown);

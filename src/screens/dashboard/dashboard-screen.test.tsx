@@ -104,6 +104,30 @@ describe('the dashboard without a load', () => {
     await waitFor(() => expect(screen.getAllByText(SERVER_FAILURE_TEXT)).toHaveLength(2));
     expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
     expect(screen.getByText('1 ready to pick')).toBeTruthy();
+    // The server answers again (the 30-second tick): the outage's messages go by themselves at
+    // once, well before a message's own time is up; the ticks stay.
+    await act(() => rig.state.backgroundRefresh.tick());
+    await waitFor(() => expect(screen.queryAllByText(SERVER_FAILURE_TEXT)).toHaveLength(0), {
+      timeout: 1500,
+    });
+    expect(rig.app.offlineDataAsOf).toBeNull();
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
+    expect(screen.getByText('1 ready to pick')).toBeTruthy();
+  });
+
+  it('keeps a refusal that is the server’s word after it answers again', async () => {
+    nothingInProgress();
+    await readyApp(rig);
+    rig.server.control.injectFault({ path: 'mobile/assignments/pick', status: 422, times: 1 });
+    renderDashboard();
+    fireEvent.click(screen.getByRole('checkbox', { name: /DN-24051/ }));
+    fireEvent.click(button('Order Picked · 1 delivery'));
+    await waitFor(() => expect(rig.app.error).not.toBeNull());
+    const text = rig.app.error ?? '';
+    await act(() => rig.state.backgroundRefresh.tick());
+    expect(rig.app.error).toBe(text);
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /DN-24051/ }).checked).toBe(true);
   });
 });
 
@@ -182,6 +206,17 @@ describe('the load layout', () => {
 
     fireEvent.click(summary.getByRole('button', { name: 'Start live tracking' }));
     await waitFor(() => expect(summary.getByRole('button', { name: 'Stop live tracking' })).toBeTruthy());
+    // The new label holds taps back for a moment, and looks busy meanwhile; then it is ready.
+    await waitFor(() =>
+      expect(summary.getByRole('button', { name: 'Stop live tracking' }).getAttribute('aria-busy')).toBe(
+        'true',
+      ),
+    );
+    await waitFor(() =>
+      expect(summary.getByRole('button', { name: 'Stop live tracking' }).getAttribute('aria-busy')).toBe(
+        'false',
+      ),
+    );
     await rig.settle();
     expect(summary.getByText('LIVE')).toBeTruthy();
     expect(summary.getByText('Live tracking started').getAttribute('aria-live')).toBe('polite');
@@ -249,6 +284,61 @@ describe('the delivery map', () => {
     await rig.settle();
   });
 
+  it('"Show stops" fits the truck and the current stop, then the load; a chip moves the map while not following', async () => {
+    await readyApp(rig);
+    rig.seams.location.currentPosition = makeFix({ latitude: -33.9, longitude: 151.19 });
+    await act(() => rig.services.tracking.locateNow());
+    const { maps } = renderDashboard();
+    await waitFor(() => expect(maps.views).toHaveLength(1));
+    const view = maps.views[0]!;
+    await waitFor(() => expect(view.markers.size).toBe(3));
+    const truck = { latitude: -33.9, longitude: 151.19 };
+    const stop1 = { latitude: -33.8861, longitude: 151.2111 };
+    const stop2 = { latitude: -33.8979, longitude: 151.1794 };
+    // Stops draw above the truck.
+    expect(Number(view.markers.get('stop:1')!.element.style.zIndex)).toBeGreaterThan(
+      Number(view.markers.get('truck')!.element.style.zIndex),
+    );
+
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)).toMatchObject({ points: [truck, stop1], maxZoom: 16 });
+    // Like a gesture, it ends follow mode: a new fix leaves the camera where it is.
+    expect(button('Follow truck')).toBeTruthy();
+    const moves = view.cameraMoves.length;
+    rig.seams.location.currentPosition = makeFix({ latitude: -33.91, longitude: 151.18 });
+    await act(() => rig.services.tracking.locateNow());
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(view.cameraMoves).toHaveLength(moves);
+
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)?.points).toEqual([{ latitude: -33.91, longitude: 151.18 }, stop1, stop2]);
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)?.points).toHaveLength(2);
+
+    // A chip while the driver looks around: the map goes to that stop.
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
+        name: 'Stop 2, DN-24052',
+      }),
+    );
+    expect(view.cameraCentres).toEqual([stop2]);
+    // After a gesture the next press starts again with the current stop.
+    act(() => view.gesture());
+    fireEvent.click(button('Show stops'));
+    expect(view.cameraFits.at(-1)?.points).toEqual([{ latitude: -33.91, longitude: 151.18 }, stop2]);
+
+    // Following again, a chip leaves the camera to the truck.
+    fireEvent.click(button('Follow truck'));
+    await waitFor(() => expect(button('Following truck')).toBeTruthy());
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Current stop' })).getByRole('button', {
+        name: 'Stop 1, DN-24051',
+      }),
+    );
+    expect(view.cameraCentres).toHaveLength(1);
+    await rig.settle();
+  });
+
   it("credits OpenStreetMap's contributors with a link to the copyright page, opened in another app", async () => {
     await readyApp(rig);
     const { platform } = renderDashboard();
@@ -280,7 +370,11 @@ describe('a stop whose proof waits on the phone', () => {
       const photo = photoFile();
       rig.server.control.injectFault({ path: 'mobile/proof/signature', status: 422, times: 1 });
       await expect(
-        rig.app.actions.proofs.submit({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' }),
+        rig.app.actions.proofs.submit({
+          photoPath: photo,
+          signature: 'data:image/png;base64,iVBORw0KGgo=',
+          notes: '',
+        }),
       ).rejects.toMatchObject({ isApiFailure: true });
       renderDashboard();
       const chips = within(screen.getByRole('group', { name: 'Current stop' }));
@@ -309,8 +403,8 @@ describe('a stop whose proof waits on the phone', () => {
     await readyApp(rig);
     rig.server.control.injectFault({ path: 'mobile/proof/*', status: 422 });
     const photo = photoFile();
-    await rig.app
-      .actions.proofs.submit({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' })
+    await rig.app.actions.proofs
+      .submit({ photoPath: photo, signature: 'data:image/png;base64,iVBORw0KGgo=', notes: '' })
       .catch(() => undefined);
     expect(rig.app.pendingProofs).toHaveLength(1);
     renderDashboard();

@@ -2,7 +2,7 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
@@ -21,6 +21,7 @@ import { CustomDataCard } from './custom-data-card';
 import { hasCustomData } from './custom-data';
 import { DeliveryMap } from './delivery-map';
 import { ErrorBanner } from './error-banner';
+import { LoadFinished } from './load-finished';
 import { mapIdentity } from './map-rules';
 import { navigationUrl } from './navigation-link';
 import { NoAssignment } from './no-assignment';
@@ -34,6 +35,26 @@ const { googleMapsHost } = buildMapConfig();
 const selectActive = (appState: DriverState): readonly AssignmentData[] => appState.activeAssignments;
 const selectPending = (appState: DriverState): readonly AssignmentData[] => appState.pendingAssignments;
 const selectProofs = (appState: DriverState): readonly PendingProof[] => appState.pendingProofs;
+const selectLoadFinished = (appState: DriverState): boolean => appState.loadFinished;
+const selectHistoryVersion = (appState: DriverState): number => appState.historyVersion;
+
+/**
+ * Moves the tab back to its top after a completion (sent, or kept to be sent), where the next stop
+ * or the finished line shows; the driver pressed the proof button far down the list.
+ */
+function useTopAfterCompletion(waitingProofs: number): RefObject<HTMLDivElement | null> {
+  const column = useRef<HTMLDivElement>(null);
+  const historyVersion = useAppStateValue(selectHistoryVersion);
+  const seen = useRef({ historyVersion, waitingProofs });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { historyVersion, waitingProofs };
+    if (historyVersion === before.historyVersion && waitingProofs <= before.waitingProofs) return;
+    const scroller = column.current?.parentElement;
+    if (scroller) scroller.scrollTop = 0;
+  }, [historyVersion, waitingProofs]);
+  return column;
+}
 
 /** The Deliveries tab: the load picker while nothing is in progress, else the load with its live map. */
 export function DashboardScreen() {
@@ -45,6 +66,8 @@ export function DashboardScreen() {
   const pending = useAppStateValue(selectPending);
   const proofs = useAppStateValue(selectProofs);
   const uploadPending = useMemo(() => new Set(proofs.map((proof) => proof.assignmentId)), [proofs]);
+  const loadFinished = useAppStateValue(selectLoadFinished);
+  const column = useTopAfterCompletion(proofs.length);
   const busy = useBusy();
   const error = useAppError();
   const { externalLinks } = usePlatform();
@@ -55,7 +78,7 @@ export function DashboardScreen() {
       await appState.actions.tracking.pickAssignments(ids);
       // The banner may be scrolled away; the message shows where the driver is looking.
       const failure = appState.error;
-      if (failure !== null) messages.show(failure);
+      if (failure !== null) messages.show(failure, { untilServerAnswers: appState.errorFromOutage });
       return failure === null;
     },
     [appState, messages],
@@ -71,7 +94,18 @@ export function DashboardScreen() {
   const items: ReactNode[] = [];
   if (error !== null) items.push(<ErrorBanner key="error" message={error} onDismiss={dismissError} />);
   items.push(<ArrivalCard key="arrival" />);
-  if (assignment === null) {
+  // Every stop delivered, some proofs perhaps still waiting to go: no stop is current any more.
+  const delivered =
+    active.every((stop) => uploadPending.has(stop.assignmentId)) && (active.length > 0 || loadFinished);
+  if (delivered) {
+    items.push(<LoadFinished key="finished" />);
+    for (const stop of active) {
+      const proof = proofs.find((waiting) => waiting.assignmentId === stop.assignmentId);
+      if (proof !== undefined)
+        items.push(<PendingUploadCard key={`proof:${stop.assignmentId}`} assignment={stop} proof={proof} />);
+    }
+  }
+  if (assignment === null || delivered) {
     items.push(
       pending.length > 0 ? (
         <PendingDeliveries
@@ -150,6 +184,7 @@ export function DashboardScreen() {
   return (
     <PullToRefreshArea onRefresh={() => appState.actions.load.refresh()} label="Deliveries">
       <Box
+        ref={column}
         sx={{
           // A little taller than the tab, so the list always scrolls and the pull always has a top to start from.
           minHeight: 'calc(100% + 1px)',

@@ -36,7 +36,7 @@ class WallClockDate extends Date {
   }
 }
 
-/** A server date "as parsed": a zoned value in UTC, a value without a zone as written. */
+/** A server date: a zoned value in the phone's time, a value without a zone as written. */
 export function formatAsParsed(date: ParsedDateTime, pattern: string): string {
   return format(new WallClockDate(date.wallClockUtcMs), pattern, { locale: enUS });
 }

@@ -1,18 +1,21 @@
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
+import PlaceIcon from '@mui/icons-material/Place';
 import RouteIcon from '@mui/icons-material/Route';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { brand, COMPACT_LANDSCAPE } from '../../app-theme';
+import { brand, COMPACT_LANDSCAPE, FOCUS_RING_ON_DARK } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData, RoutePoint } from '../../models/app-models';
 import type { PositionFix } from '../../platform/location/types';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { BusyButton } from '../../ui/busy-button';
+import { KEEP_CLEAR_ATTRIBUTE } from '../../ui/message-area';
 import { useStillMounted } from '../../ui/use-still-mounted';
 import { usePlatform } from '../../ui/platform-context';
 import { DestinationMarker } from './destination-marker';
@@ -26,12 +29,15 @@ import {
   LOCATE_ZOOM,
   mapBarText,
   mapStops,
+  nextStopsView,
   pickupPoint,
   routeLine,
+  stopsViewPoints,
   truckPosition,
   type LatLng,
+  type StopsView,
 } from './map-rules';
-import type { MapCamera, MapPrefetch, MapView } from './map-view';
+import type { MapCamera, MapPadding, MapPrefetch, MapView } from './map-view';
 import { useMapViewFactory } from './map-view-context';
 import { VehicleMarker } from './vehicle-marker';
 
@@ -44,6 +50,10 @@ const stopKey = (id: number): string => `stop:${id}`;
 // Pointer events that start on the map belong to the map: the list around it must not see a drag
 // there as a pull to refresh.
 const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] as const;
+/** Room beyond a fitted place: half a marker and a margin, so every marker it fits shows whole. */
+const MARKER_ROOM = 44;
+/** A press held this long on "Show stops" shows the whole load. */
+const LONG_PRESS_MS = 500;
 
 const mapConfig = buildMapConfig();
 
@@ -74,6 +84,8 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
   const [locating, setLocating] = useState(false);
   // Read by callbacks of the map and of timers, which outlive the render they were made in.
   const followingNow = useRef(true);
+  // What the last "Show stops" showed, until the driver moves the map or follows the truck again.
+  const lastStopsView = useRef<StopsView | null>(null);
   const lastFollowKey = useRef<string | null>(null);
   const onScreen = useStillMounted();
   // The element of each marker, made once and kept, so a new position moves the marker and the
@@ -138,7 +150,9 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
         }
         made = view;
         stopListening = view.onCameraChange((byGesture) => {
-          if (byGesture && followingNow.current) setFollowing(false);
+          if (!byGesture) return;
+          lastStopsView.current = null;
+          if (followingNow.current) setFollowing(false);
         });
         setViewState({ kind: 'ready', view });
       },
@@ -179,11 +193,14 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
       shown.add(key);
       view.placeMarker(key, elementFor(key), { point: stop, width: 58, height: 64, upright: true });
     }
+    for (const stop of stops) {
+      // Drawn above the truck: a stop's number never hides under it.
+      elementFor(stopKey(stop.id)).style.zIndex = '2';
+    }
     if (truck !== null) {
       shown.add(TRUCK_KEY);
       const element = elementFor(TRUCK_KEY);
-      // Drawn above the stops.
-      element.style.zIndex = '2';
+      element.style.zIndex = '1';
       view.placeMarker(TRUCK_KEY, element, { point: truck, width: 60, height: 60, upright: true });
     }
     for (const key of [...markerElements.keys()]) {
@@ -222,8 +239,39 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     if (truck !== null) scheduleFollow(truck);
   });
 
+  // A stop chosen by its chip while the driver looks around the map: the map goes to it.
+  const shownStop = useRef(activeId);
+  useEffect(() => {
+    if (shownStop.current === activeId) return;
+    shownStop.current = activeId;
+    const stop = stops.find((candidate) => candidate.id === activeId);
+    if (view === null || followingNow.current || stop === undefined) return;
+    lastStopsView.current = null;
+    try {
+      view.centreCamera(stop);
+    } catch {
+      // The camera stays where it is.
+    }
+  }, [activeId, stops, view]);
+
+  const showStops = (wholeLoad: boolean): void => {
+    if (view === null) return;
+    const which = wholeLoad ? 'load' : nextStopsView(lastStopsView.current);
+    const points = stopsViewPoints(which, truck, stops);
+    if (points.length === 0) return;
+    // Like a gesture: the camera stays where the driver asked for it.
+    if (followingNow.current) setFollowing(false);
+    lastStopsView.current = which;
+    try {
+      view.fitCamera(points, stopsPadding(frame.current), FOLLOW_ZOOM);
+    } catch {
+      // The camera stays where it is.
+    }
+  };
+
   const showTruckLocation = useCallback(async (): Promise<void> => {
     lastFollowKey.current = null;
+    lastStopsView.current = null;
     followingNow.current = true;
     setFollowingState(true);
     setLocating(true);
@@ -311,11 +359,52 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
           The map cannot be shown on this device.
         </Typography>
       )}
-      <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
+      {/* Side by side along the top; at large text the second takes a row of its own. Drags between
+          them reach the map. */}
+      <Box
+        {...{ [KEEP_CLEAR_ATTRIBUTE]: '' }}
+        sx={{
+          position: 'absolute',
+          // Above the markers, which sit in the map's own layer.
+          zIndex: 3,
+          top: 12,
+          left: 12,
+          right: 12,
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <ShowStopsButton disabled={view === null || stops.length === 0} onShow={showStops} />
+        <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
+      </Box>
       <MapBar text={mapBarText(assignments.length, line.length)} />
     </Box>
   );
 });
+
+/**
+ * What "Show stops" keeps clear: the buttons along the top and the bar along the bottom as they are
+ * laid out now (they grow with the text size), and a marker's room inside every edge.
+ */
+function stopsPadding(frame: HTMLElement | null): MapPadding {
+  const sides = { top: MARKER_ROOM, bottom: MARKER_ROOM, left: MARKER_ROOM, right: MARKER_ROOM };
+  if (frame === null) return sides;
+  const edge = frame.getBoundingClientRect();
+  let top = 0;
+  let bottom = 0;
+  for (const control of frame.querySelectorAll(`[${KEEP_CLEAR_ATTRIBUTE}]`)) {
+    const box = control.getBoundingClientRect();
+    if (box.top + box.height / 2 < edge.top + edge.height / 2) top = Math.max(top, box.bottom - edge.top);
+    else bottom = Math.max(bottom, edge.bottom - box.top);
+  }
+  // A map too short for all of it keeps at least a third of its height for the places.
+  const room = Math.max(0, edge.height * (2 / 3) - 2 * MARKER_ROOM);
+  const scale = top + bottom > room && top + bottom > 0 ? room / (top + bottom) : 1;
+  return { ...sides, top: MARKER_ROOM + top * scale, bottom: MARKER_ROOM + bottom * scale };
+}
 
 function skipHiddenStops(frame: HTMLElement, markers: ReadonlyMap<string, HTMLElement>): void {
   const edge = frame.getBoundingClientRect();
@@ -327,6 +416,67 @@ function skipHiddenStops(frame: HTMLElement, markers: ReadonlyMap<string, HTMLEl
     const y = box.top + box.height / 2;
     marker.inert = !(x > edge.left && x < edge.right && y > edge.top && y < edge.bottom);
   }
+}
+
+/** "Show stops": a press shows the truck and the current stop, a second press or a long one the whole load. */
+function ShowStopsButton({
+  disabled,
+  onShow,
+}: {
+  readonly disabled: boolean;
+  readonly onShow: (wholeLoad: boolean) => void;
+}) {
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
+    timer: null,
+    long: false,
+  });
+  const release = (): void => {
+    if (hold.current.timer !== null) clearTimeout(hold.current.timer);
+    hold.current.timer = null;
+  };
+  useEffect(() => release, []);
+  return (
+    <Button
+      disabled={disabled}
+      startIcon={<PlaceIcon />}
+      onPointerDown={() => {
+        release();
+        hold.current.long = false;
+        hold.current.timer = setTimeout(() => {
+          hold.current.timer = null;
+          hold.current.long = true;
+          onShow(true);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      // A held finger opens no menu of the browser's.
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        // The click that ends a long press has done its work already.
+        if (hold.current.long) {
+          hold.current.long = false;
+          return;
+        }
+        onShow(false);
+      }}
+      sx={{
+        px: 1.5,
+        borderRadius: 999,
+        bgcolor: brand.surface,
+        color: brand.nightNavy,
+        boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
+        '&:hover': { bgcolor: brand.surface },
+        '&.Mui-disabled': { bgcolor: brand.surface, color: brand.mutedGrey },
+        // Held down, the phone keeps the press for the button rather than selecting its text.
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      Show stops
+    </Button>
+  );
 }
 
 const FollowButton = memo(function FollowButton({
@@ -345,12 +495,8 @@ const FollowButton = memo(function FollowButton({
       icon={following ? <GpsFixedIcon /> : <MyLocationIcon />}
       onClick={() => void onPress()}
       sx={{
-        position: 'absolute',
-        // Above the markers, which sit in the map's own layer.
-        zIndex: 3,
-        top: 12,
-        right: 12,
-        px: 2,
+        ml: 'auto',
+        px: 1.5,
         borderRadius: 999,
         boxShadow: `0 2px 8px ${alpha(brand.nightNavy, 0.3)}`,
         ...(following
@@ -370,6 +516,7 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
   const { externalLinks } = usePlatform();
   return (
     <Box
+      {...{ [KEEP_CLEAR_ATTRIBUTE]: '' }}
       sx={{
         position: 'absolute',
         zIndex: 3,
@@ -387,6 +534,7 @@ const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
         borderRadius: '14px',
         bgcolor: alpha(brand.nightNavy, 0.92),
         color: '#FFFFFF',
+        ...FOCUS_RING_ON_DARK,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', maxWidth: '100%' }}>

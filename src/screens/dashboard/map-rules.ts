@@ -89,6 +89,30 @@ export function initialCentre(
   return { latitude: found.latitude, longitude: found.longitude };
 }
 
+/** What "Show stops" brings into view: the truck with the current stop, or the whole load. */
+export type StopsView = 'current' | 'load';
+
+/** A second press shows the whole load; any other press starts with the truck and the current stop. */
+export function nextStopsView(previous: StopsView | null): StopsView {
+  return previous === 'current' ? 'load' : 'current';
+}
+
+/**
+ * The places a fit of the camera shows: the truck and the current stop (the first stop when none is
+ * marked current), or the truck and every stop of the load.
+ */
+export function stopsViewPoints(view: StopsView, truck: LatLng | null, stops: readonly MapStop[]): LatLng[] {
+  const places: LatLng[] = [];
+  if (truck !== null) places.push(truck);
+  if (view === 'current') {
+    const current = stops.find((stop) => stop.current) ?? stops[0];
+    if (current !== undefined) places.push(current);
+  } else {
+    places.push(...stops);
+  }
+  return places.map((place) => ({ latitude: place.latitude, longitude: place.longitude }));
+}
+
 /** The key that lets the camera follow each distinct position once, e.g. "-33.868800,151.209300". */
 export function followKey(point: LatLng): string {
   return `${point.latitude.toFixed(6)},${point.longitude.toFixed(6)}`;

@@ -18,6 +18,14 @@ export interface MarkerPlacement {
   readonly upright: boolean;
 }
 
+/** Room kept free at each edge of the map, in pixels, when the camera fits places into view. */
+export interface MapPadding {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
 /** What the delivery map needs from a slippy-map view. */
 export interface MapView {
   /** The line through the points; fewer than 2 points draw none. */
@@ -26,6 +34,10 @@ export interface MapView {
   placeMarker(key: string, element: HTMLElement, placement: MarkerPlacement): void;
   removeMarker(key: string): void;
   moveCamera(point: LatLng, zoom: number): void;
+  /** Moves the camera so that every point shows inside the padding, zoomed in no further than `maxZoom`. */
+  fitCamera(points: readonly LatLng[], padding: MapPadding, maxZoom: number): void;
+  /** Moves the camera's centre to the point at the zoom it has. */
+  centreCamera(point: LatLng): void;
   /** Told about every camera change, and whether a gesture of the driver caused it. */
   onCameraChange(listener: (byGesture: boolean) => void): () => void;
   destroy(): void;

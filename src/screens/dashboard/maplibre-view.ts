@@ -14,7 +14,7 @@ import type { TileCache } from '../../services/tile-cache';
 import { prefetchTiles, tileOfUrl, tileUrlOf } from '../../services/tile-prefetch';
 import { runPrefetch, type PrefetchRun } from '../../services/tile-prefetcher';
 import type { LatLng } from './map-rules';
-import type { MapPrefetch, MapTiles, MapView, MapViewOptions, MarkerPlacement } from './map-view';
+import type { MapPadding, MapPrefetch, MapTiles, MapView, MapViewOptions, MarkerPlacement } from './map-view';
 
 setWorkerUrl(workerUrl);
 
@@ -194,6 +194,30 @@ class MapLibreView implements MapLibreMapView {
   moveCamera(point: LatLng, zoom: number): void {
     if (this.destroyed) return;
     this.map.easeTo({ center: [point.longitude, point.latitude], zoom, duration: 400 });
+  }
+
+  fitCamera(points: readonly LatLng[], padding: MapPadding, maxZoom: number): void {
+    const first = points[0];
+    if (this.destroyed || first === undefined) return;
+    let [west, south, east, north] = [first.longitude, first.latitude, first.longitude, first.latitude];
+    for (const point of points) {
+      west = Math.min(west, point.longitude);
+      east = Math.max(east, point.longitude);
+      south = Math.min(south, point.latitude);
+      north = Math.max(north, point.latitude);
+    }
+    this.map.fitBounds(
+      [
+        [west, south],
+        [east, north],
+      ],
+      { padding: { ...padding }, maxZoom, bearing: this.map.getBearing(), duration: 400 },
+    );
+  }
+
+  centreCamera(point: LatLng): void {
+    if (this.destroyed) return;
+    this.map.easeTo({ center: [point.longitude, point.latitude], duration: 400 });
   }
 
   onCameraChange(listener: (byGesture: boolean) => void): () => void {

@@ -10,9 +10,12 @@ import {
   mapBarText,
   mapIdentity,
   mapStops,
+  nextStopsView,
   routeLine,
+  stopsViewPoints,
   truckPosition,
   currentAssignmentOf,
+  type MapStop,
 } from './map-rules';
 import {
   allSelected,
@@ -126,6 +129,42 @@ describe('the summary texts', () => {
 
 const assignment = (id: number, overrides: Record<string, unknown> = {}) =>
   AssignmentData.fromJson(makeAssignmentJson({ id, delivery_number: `DN-${id}`, ...overrides }));
+
+describe('what "Show stops" shows', () => {
+  const stop = (id: number, current: boolean): MapStop => ({
+    id,
+    number: id,
+    current,
+    label: `DN-${id}`,
+    latitude: -33.8 - id / 100,
+    longitude: 151.2 + id / 100,
+  });
+  const truck = { latitude: -33.9, longitude: 151.1 };
+  const at = (place: { latitude: number; longitude: number }) => ({
+    latitude: place.latitude,
+    longitude: place.longitude,
+  });
+
+  it.each([
+    [null, 'current'],
+    ['current', 'load'],
+    ['load', 'current'],
+  ] as const)('after %s, a press shows %s', (previous, next) => {
+    expect(nextStopsView(previous)).toBe(next);
+  });
+
+  it.each([
+    ['current', truck, [stop(1, false), stop(2, true)], [truck, at(stop(2, true))]],
+    ['current', truck, [stop(1, false), stop(2, false)], [truck, at(stop(1, false))]],
+    ['current', null, [stop(1, true)], [at(stop(1, true))]],
+    ['current', truck, [], [truck]],
+    ['load', truck, [stop(1, true), stop(2, false)], [truck, at(stop(1, true)), at(stop(2, false))]],
+    ['load', null, [stop(1, true), stop(2, false)], [at(stop(1, true)), at(stop(2, false))]],
+    ['load', null, [], []],
+  ] as const)('%s with truck %j', (view, truckAt, stops, points) => {
+    expect(stopsViewPoints(view, truckAt, stops)).toEqual(points);
+  });
+});
 
 describe('the map values', () => {
   it.each([

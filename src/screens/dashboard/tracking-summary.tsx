@@ -4,10 +4,11 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { brand } from '../../app-theme';
+import { brand, FOCUS_RING_ON_DARK } from '../../app-theme';
 import type { AssignmentData } from '../../models/app-models';
 import type { DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
@@ -24,6 +25,7 @@ import {
   summaryTitle,
   truckLine,
 } from './summary-texts';
+import { TrackingChecksNotes } from './tracking-checks-notes';
 import { TrackingMetric } from './tracking-metric';
 
 export const TRACKING_STARTED_TEXT = 'Live tracking started';
@@ -117,14 +119,24 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
   const [ask, dialog] = useConfirmDialog();
   const messages = useMessages();
   const guard = useRef({ running: false, labelShownAt: 0, settledAt: 0 });
+  // While taps are held back (the action runs, or its new label settles) the button looks busy.
+  const [settling, setSettling] = useState(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     guard.current.labelShownAt = performance.now();
   }, [live]);
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
 
   const toggle = useCallback(async () => {
     const state = guard.current;
     if (state.running || performance.now() < state.settledAt) return;
     state.running = true;
+    setSettling(true);
     const labelBefore = state.labelShownAt;
     try {
       if (live) {
@@ -132,17 +144,27 @@ function useTrackingToggle(live: boolean, appState: DriverState) {
       } else {
         await appState.actions.tracking.startTracking();
         // Shown where the driver is looking, as well as in the banner.
-        if (appState.error !== null) messages.show(appState.error);
+        if (appState.error !== null)
+          messages.show(appState.error, { untilServerAnswers: appState.errorFromOutage });
       }
     } finally {
       state.running = false;
       // Only a label this press changed holds further taps back, counted from when the button
       // takes taps again: a tap that meets the re-enabled button at once is the double tap's second.
-      if (state.labelShownAt !== labelBefore) state.settledAt = performance.now() + TRACKING_LABEL_SETTLE_MS;
+      if (state.labelShownAt === labelBefore) {
+        setSettling(false);
+      } else {
+        state.settledAt = performance.now() + TRACKING_LABEL_SETTLE_MS;
+        if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+        settleTimer.current = setTimeout(() => {
+          settleTimer.current = null;
+          setSettling(false);
+        }, TRACKING_LABEL_SETTLE_MS);
+      }
     }
   }, [appState, ask, live, messages]);
 
-  return [toggle, dialog] as const;
+  return [toggle, dialog, settling] as const;
 }
 
 const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
@@ -162,7 +184,8 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
     appState,
   } = props;
   const said = useTrackingAnnouncement(live);
-  const [toggleTracking, stopDialog] = useTrackingToggle(live, appState);
+  const [toggleTracking, stopDialog, settling] = useTrackingToggle(live, appState);
+  const trackingIcon = live ? <StopCircleIcon /> : <PlayCircleIcon />;
   return (
     <Box
       component="section"
@@ -172,6 +195,7 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         borderRadius: '20px',
         color: '#FFFFFF',
         background: `linear-gradient(135deg, ${brand.nightNavy} 0%, ${brand.summaryGradientEnd} 100%)`,
+        ...FOCUS_RING_ON_DARK,
         display: 'flex',
         flexDirection: 'column',
         gap: 1.75,
@@ -214,7 +238,13 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
               says: starting or stopping never wraps a line anew. Without room it takes the next line. */}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
             <Typography
-              sx={{ flex: '1 1 auto', minWidth: 0, color: brand.paleSlate, fontSize: '0.85rem', overflowWrap: 'break-word' }}
+              sx={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                color: brand.paleSlate,
+                fontSize: '0.85rem',
+                overflowWrap: 'break-word',
+              }}
             >
               {truck}
             </Typography>
@@ -245,7 +275,11 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
         fullWidth
         size="large"
         disabled={busy}
-        startIcon={live ? <StopCircleIcon /> : <PlayCircleIcon />}
+        // Not disabled while it settles: the keyboard's focus stays on it.
+        aria-busy={settling}
+        startIcon={
+          settling ? <CircularProgress size={22} sx={{ color: 'inherit' }} aria-hidden /> : trackingIcon
+        }
         // Not waited for: the summary follows the app state while the action runs.
         onClick={() => void toggleTracking()}
         sx={
@@ -255,18 +289,25 @@ const SummaryPanel = memo(function SummaryPanel(props: SummaryPanelProps) {
                 color: '#FFFFFF',
                 '&:hover': { bgcolor: brand.stopRed },
                 // Dimmed toward the panel's navy while a refresh runs, its label still readable (7:1).
-                '&.Mui-disabled': { bgcolor: alpha(brand.stopRed, 0.6), color: '#FFFFFF' },
+                '&.Mui-disabled, &[aria-busy="true"]': {
+                  bgcolor: alpha(brand.stopRed, 0.6),
+                  color: '#FFFFFF',
+                },
               }
             : {
                 bgcolor: brand.accent,
                 color: brand.nightNavy,
                 '&:hover': { bgcolor: brand.accent },
-                '&.Mui-disabled': { bgcolor: alpha(brand.accent, 0.7), color: brand.nightNavy },
+                '&.Mui-disabled, &[aria-busy="true"]': {
+                  bgcolor: alpha(brand.accent, 0.7),
+                  color: brand.nightNavy,
+                },
               }
         }
       >
         {live ? 'Stop live tracking' : 'Start live tracking'}
       </Button>
+      <TrackingChecksNotes />
       {stopDialog}
     </Box>
   );
