@@ -91,7 +91,11 @@ describe('picking in a dead zone', () => {
     const summary = page.getByRole('region', { name: 'Live tracking' });
     await summary.getByText('2 deliveries loaded').waitFor({ timeout: 10_000 });
     await summary.getByRole('button', { name: 'Stop live tracking' }).waitFor();
-    expect(await page.getByText('You are offline.', { exact: false }).count()).toBe(0);
+    // Nothing on screen says the pick needs a connection (the hidden History tab may say its own
+    // list could not load).
+    expect(await page.getByText('You are offline.', { exact: false }).filter({ visible: true }).count()).toBe(
+      0,
+    );
     expect(
       control
         .assignments()

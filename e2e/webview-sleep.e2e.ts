@@ -99,9 +99,11 @@ describe('the WebView asleep', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(control.received()).toEqual([]);
 
-    // It wakes two minutes later: the page thaws, and every timer that fell due fires (once).
-    await thaw(page, cdp);
+    // It wakes two minutes later: every timer that fell due fires (once), and the page thaws. The
+    // time passes before the wake, as on the phone: requests the wake starts run on a clock that
+    // no longer jumps, so none of them meets its own deadline.
     await context.clock.fastForward(120_000);
+    await thaw(page, cdp);
 
     // One upload run: one batch for each of the two tracked deliveries, holding every queued point.
     expect(await whatWentOut(page, 'thawed')).toEqual({ heartbeats: 1, batches: 2 });
