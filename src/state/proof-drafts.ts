@@ -43,9 +43,12 @@ export class ProofDrafts {
     private readonly files: CapturedFileReader,
     private readonly secure: Pick<SecureStore, 'get' | 'set' | 'remove'>,
     private readonly timers: Pick<Timers, 'now'>,
-    private readonly warn: (message: string, error: unknown) => void = (message, error) =>
-      console.warn(message, error),
   ) {}
+
+  /** A draft that cannot be kept or read costs only the page's content; it is worth a trace. */
+  private warn(message: string, error: unknown): void {
+    console.warn(message, error);
+  }
 
   private account(): Promise<string | null> {
     return this.signedIn.restore();
