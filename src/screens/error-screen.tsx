@@ -9,8 +9,8 @@ import { brand } from '../app-theme';
 import { useAppStateRef } from '../ui/app-state-context';
 import { useAppError, useBusy } from '../ui/app-state-selectors';
 import { CentredScreen } from '../ui/centred-screen';
-import { ConfirmDialog } from '../ui/confirm-dialog';
-import { SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutWarning } from './sign-out-rules';
+import { SignOutQuestion } from './sign-out-question';
+import { signOutWarning } from './sign-out-rules';
 
 export const ERROR_TITLE = 'Unable to connect';
 export const ERROR_DEFAULT_TEXT = 'Check the internet connection and server address.';
@@ -80,19 +80,7 @@ export function ErrorScreen() {
           Sign out
         </Button>
       </Box>
-      <ConfirmDialog
-        open={signOutQuestion !== null}
-        title={SIGN_OUT_TITLE}
-        text={signOutQuestion ?? ''}
-        confirmLabel={SIGN_OUT_CONFIRM}
-        cancelLabel="Cancel"
-        destructive
-        onCancel={() => setSignOutQuestion(null)}
-        onConfirm={() => {
-          setSignOutQuestion(null);
-          void appState.actions.session.logout();
-        }}
-      />
+      <SignOutQuestion question={signOutQuestion} onClose={() => setSignOutQuestion(null)} />
     </CentredScreen>
   );
 }

@@ -23,7 +23,6 @@ import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
-import { ConfirmDialog } from '../ui/confirm-dialog';
 import { useBusy } from '../ui/app-state-selectors';
 import { useInAppAlerts } from '../ui/in-app-alerts';
 import { OfflineBanner } from '../ui/offline-banner';
@@ -31,7 +30,8 @@ import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
 import { HistoryScreen } from './history-screen';
 import { ProfileScreen } from './profile-screen';
-import { SIGN_OUT_CONFIRM, SIGN_OUT_TITLE, signOutWarning } from './sign-out-rules';
+import { SignOutQuestion } from './sign-out-question';
+import { signOutWarning } from './sign-out-rules';
 
 interface Tab {
   readonly label: string;
@@ -191,19 +191,7 @@ export const HomeShell = memo(function HomeShell() {
               <ListItemText>Sign out</ListItemText>
             </MenuItem>
           </Menu>
-          <ConfirmDialog
-            open={signOutQuestion !== null}
-            title={SIGN_OUT_TITLE}
-            text={signOutQuestion ?? ''}
-            confirmLabel={SIGN_OUT_CONFIRM}
-            cancelLabel="Cancel"
-            destructive
-            onCancel={() => setSignOutQuestion(null)}
-            onConfirm={() => {
-              setSignOutQuestion(null);
-              void appState.actions.session.logout();
-            }}
-          />
+          <SignOutQuestion question={signOutQuestion} onClose={() => setSignOutQuestion(null)} />
         </Toolbar>
       </AppBar>
       <OfflineBanner />
