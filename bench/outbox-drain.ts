@@ -4,7 +4,8 @@ import path from 'node:path';
 import { NodeFileStore } from '../src/platform/file-store/node';
 import { NodeSqlDatabaseFactory } from '../src/platform/sqlite/node';
 import { DriverApi } from '../src/services/driver-api';
-import { OfflineQueue, QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS } from '../src/services/offline-queue';
+import { AppDatabase } from '../src/services/database';
+import { OfflineQueue } from '../src/services/offline-queue';
 import { ProofOutbox } from '../src/services/proof-outbox';
 import { OutboxTable } from '../src/services/proof-outbox-table';
 import { startApiHarness } from '../src/test-support/api-harness';
@@ -51,10 +52,11 @@ export async function benchOutboxDrain(samples: number): Promise<OutboxDrainFigu
   try {
     await harness.signIn();
     const driverApi = new DriverApi(harness.api);
-    const databases = new NodeSqlDatabaseFactory(directory);
-    const queue = new OfflineQueue(databases);
+    // As the app opens it: one file, brought up to the last schema step before any table is used.
+    const database = new AppDatabase(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(database);
     const outbox = new ProofOutbox(
-      new OutboxTable(() => databases.open(QUEUE_DATABASE_FILE, QUEUE_OPEN_OPTIONS)),
+      new OutboxTable(() => database.open()),
       new NodeFileStore(path.join(directory, 'files')),
       driverApi,
     );
