@@ -1,6 +1,7 @@
 // A cold start to the day's load: the time from navigation to the first delivery number on screen,
 // online and in a dead zone (the load kept on the phone), against the app's own floor measured in the
-// same run: a cold start of a phone that is signed out, to its first screen. Chromium with the CPU
+// same run: a cold start of a phone that is signed out, to its sign-in screen (the loading screen's
+// first frame, which comes before either, is printed beside it). Chromium with the CPU
 // slowed down 4 times (a mid-range phone); one phone (browser context) signed in once, then reloaded,
 // online and offline in turn, beside a second phone that never signs in. Each start's steps are read
 // from the app's performance timeline (marks and spans named "tarvex:…") and the scripts' resource
@@ -18,8 +19,10 @@ import { serveFolder } from '../e2e/support/harness-server';
 import { median } from './stats';
 
 const DELIVERY_NUMBER = 'DN-24051';
-/** The first screen's own text, as the first-screen benchmark waits for it. */
+/** The loading screen's text: the first frame of any start. */
 const FIRST_TEXT = 'Tarvex Rorurer';
+/** The sign-in screen's heading: where a signed-out start ends. */
+const SIGN_IN_TEXT = 'Driver sign in';
 const CPU_SLOWDOWN = 4;
 /** A cold start to the load, online or from the phone, against the first screen of the same run. */
 export const COLD_START_RATIO_LIMIT = 1.5;
@@ -32,19 +35,27 @@ export interface StartStep {
 }
 
 export interface OfflineStartFigures {
+  /** The signed-out start to the sign-in screen: the floor. */
   readonly firstScreenMs: number;
+  /** The signed-out start's first frame (the loading screen). */
+  readonly firstFrameMs: number;
   readonly onlineMs: number;
   readonly offlineMs: number;
   readonly firstScreenSamples: readonly number[];
   readonly onlineSamples: readonly number[];
   readonly offlineSamples: readonly number[];
   /** Each step's median start and end over the samples. */
+  readonly signedOutSteps: readonly StartStep[];
   readonly onlineSteps: readonly StartStep[];
   readonly offlineSteps: readonly StartStep[];
 }
 
 const OBSERVE_TEXTS = `
-  const wanted = { firstTextAt: ${JSON.stringify(FIRST_TEXT)}, deliveryShownAt: ${JSON.stringify(DELIVERY_NUMBER)} };
+  const wanted = {
+    firstTextAt: ${JSON.stringify(FIRST_TEXT)},
+    signInShownAt: ${JSON.stringify(SIGN_IN_TEXT)},
+    deliveryShownAt: ${JSON.stringify(DELIVERY_NUMBER)},
+  };
   const observer = new MutationObserver(() => {
     if (!document.body) return;
     const text = document.body.innerText;
@@ -108,7 +119,10 @@ async function readWorkerSteps(page: Page): Promise<StartStep[]> {
   return steps;
 }
 
-async function waitForTime(page: Page, key: 'firstTextAt' | 'deliveryShownAt'): Promise<number> {
+async function waitForTime(
+  page: Page,
+  key: 'firstTextAt' | 'signInShownAt' | 'deliveryShownAt',
+): Promise<number> {
   let at: number | undefined;
   for (let waited = 0; at === undefined && waited < 30_000; waited += 25) {
     at = await page.evaluate((key) => (window as unknown as Record<string, number | undefined>)[key], key);
@@ -136,12 +150,17 @@ async function timeToDeliveryNumber(
   return { ms: at, steps };
 }
 
-/** Milliseconds from navigation to the first screen's text, on a phone that is signed out. */
-async function timeToFirstScreen(page: Page): Promise<number> {
+/** Milliseconds from navigation to the loading screen's text and to the sign-in screen, signed out. */
+async function timeToSignIn(
+  page: Page,
+): Promise<{ firstFrameMs: number; signInMs: number; steps: StartStep[] }> {
   await page.reload();
-  const at = await waitForTime(page, 'firstTextAt');
+  const signInMs = await waitForTime(page, 'signInShownAt');
+  const firstFrameMs = await waitForTime(page, 'firstTextAt');
+  const steps = [...(await readSteps(page, signInMs)), ...(await readWorkerSteps(page))];
+  steps.push({ name: `"${SIGN_IN_TEXT}" on screen`, startMs: signInMs, endMs: signInMs });
   await page.waitForTimeout(500);
-  return at;
+  return { firstFrameMs, signInMs, steps };
 }
 
 /** Each step's median start and end, in the order of the median starts. */
@@ -196,19 +215,23 @@ export async function benchOfflineStart(samples = 7): Promise<OfflineStartFigure
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const firstScreen: number[] = [];
+    const firstFrames: number[] = [];
     const online: number[] = [];
     const offline: number[] = [];
+    const signedOutRuns: StartStep[][] = [];
     const onlineRuns: StartStep[][] = [];
     const offlineRuns: StartStep[][] = [];
     // One warm-up of each, then the samples in turn, so all three see the same caches and drift.
     for (let run = -1; run < samples; run++) {
       await server.control.setReachable(true);
-      const floorMs = await timeToFirstScreen(floorPage);
+      const floor = await timeToSignIn(floorPage);
       const onlineStart = await timeToDeliveryNumber(page, false);
       await server.control.setReachable(false);
       const offlineStart = await timeToDeliveryNumber(page, true);
       if (run >= 0) {
-        firstScreen.push(floorMs);
+        firstScreen.push(floor.signInMs);
+        firstFrames.push(floor.firstFrameMs);
+        signedOutRuns.push(floor.steps);
         online.push(onlineStart.ms);
         offline.push(offlineStart.ms);
         onlineRuns.push(onlineStart.steps);
@@ -218,11 +241,13 @@ export async function benchOfflineStart(samples = 7): Promise<OfflineStartFigure
     await server.control.setReachable(true);
     return {
       firstScreenMs: median(firstScreen),
+      firstFrameMs: median(firstFrames),
       onlineMs: median(online),
       offlineMs: median(offline),
       firstScreenSamples: firstScreen,
       onlineSamples: online,
       offlineSamples: offline,
+      signedOutSteps: medianSteps(signedOutRuns),
       onlineSteps: medianSteps(onlineRuns),
       offlineSteps: medianSteps(offlineRuns),
     };
@@ -266,7 +291,10 @@ export function printOfflineStart(figures: OfflineStartFigures): void {
       'the three interleaved):',
   );
   console.log(
-    `  signed out, to "${FIRST_TEXT}" ${bar(figures.firstScreenMs, scale)} ${figures.firstScreenMs.toFixed(0)} ms (the floor)`,
+    `  signed out, to "${FIRST_TEXT}" ${bar(figures.firstFrameMs, scale)} ${figures.firstFrameMs.toFixed(0)} ms (the first frame)`,
+  );
+  console.log(
+    `  signed out, to "${SIGN_IN_TEXT}" ${bar(figures.firstScreenMs, scale)} ${figures.firstScreenMs.toFixed(0)} ms (the floor)`,
   );
   console.log(
     `  online, to "${DELIVERY_NUMBER}"     ${bar(figures.onlineMs, scale)} ${figures.onlineMs.toFixed(0)} ms ` +
@@ -283,6 +311,7 @@ export function printOfflineStart(figures: OfflineStartFigures): void {
   console.log(`  samples online  ${figures.onlineSamples.map((ms) => ms.toFixed(0)).join(', ')}`);
   console.log(`  samples offline ${figures.offlineSamples.map((ms) => ms.toFixed(0)).join(', ')}`);
   console.log('  Where the time goes (median start and end of each step, ms from navigation):');
+  printSteps('signed out, to the sign-in screen', figures.signedOutSteps, scale);
   printSteps('online', figures.onlineSteps, scale);
   printSteps('offline, from the kept load', figures.offlineSteps, scale);
 }

@@ -3,6 +3,7 @@ import type { LatLng } from './location/geo';
 import type { AppDatabaseFile, PlatformSeams, ScreenPlatform } from './seams';
 import { WebCamera } from './camera/web';
 import { WebExternalLinks } from './external-links/web';
+import type { WebHeadStart } from './head-start';
 import { WebAppLifecycle } from './lifecycle/web';
 import { isNativePlatform } from './native';
 import { WebScreenPrivacy } from './screen-privacy/web';
@@ -21,7 +22,10 @@ export interface AppPlatform {
 }
 
 /** The one place that knows which platform runs. */
-export async function createPlatform(appDatabase: AppDatabaseFile): Promise<AppPlatform> {
+export async function createPlatform(
+  appDatabase: AppDatabaseFile,
+  headStart: WebHeadStart | null = null,
+): Promise<AppPlatform> {
   if (isNativePlatform()) {
     // Loaded only inside the Android shell: no plugin code in the web build's first screen.
     const { createAndroidSeams } = await import('./android');
@@ -45,7 +49,7 @@ export async function createPlatform(appDatabase: AppDatabaseFile): Promise<AppP
     const simulated = await import('./location/simulated-platform');
     const { location, deviceChannel, devPanel } = simulated.createSimulatedLocation();
     const demoDrive = (stop: LatLng | null): void => location.parkAt(stop);
-    return { seams: createWebSeams(location, deviceChannel), screen, devPanel, demoDrive };
+    return { seams: createWebSeams(location, deviceChannel, headStart), screen, devPanel, demoDrive };
   }
-  return { seams: createWebSeams(), screen, devPanel: null, demoDrive: null };
+  return { seams: createWebSeams(undefined, undefined, headStart), screen, devPanel: null, demoDrive: null };
 }

@@ -1,6 +1,7 @@
 import type { PlatformSeams } from './seams';
 import { WebBatteryLevelReader } from './battery/web';
 import { WebBatteryOptimization } from './battery-optimization/web';
+import type { WebHeadStart } from './head-start';
 import type { DeviceChannel } from './device-channel/types';
 import { WebDeviceChannel } from './device-channel/web';
 import { WebDeviceInfoReader } from './device-info/web';
@@ -17,13 +18,17 @@ import { WebSecureStore } from './secure-store/web';
 import { WebSqlDatabaseFactory } from './sqlite/web';
 import { WebScreenWakeLock } from './wake-lock/web';
 
-/** The browser's facilities; the location service (and the precise answer with it) may be swapped. */
+/**
+ * The browser's facilities; the location service (and the precise answer with it) may be swapped,
+ * and the database and secure store may come already started.
+ */
 export function createWebSeams(
   location: LocationService = new WebLocationService(),
   deviceChannel: DeviceChannel = new WebDeviceChannel(),
+  headStart: WebHeadStart | null = null,
 ): PlatformSeams {
   return {
-    secureStore: new WebSecureStore(),
+    secureStore: headStart?.secureStore ?? new WebSecureStore(),
     http: new FetchTransport(),
     files: new WebFileReader(),
     fileStore: new WebFileStore(),
@@ -32,7 +37,7 @@ export function createWebSeams(
     deviceInfo: new WebDeviceInfoReader(),
     packageInfo: new WebPackageInfoReader(),
     deviceChannel,
-    databases: new WebSqlDatabaseFactory(),
+    databases: headStart?.databases ?? new WebSqlDatabaseFactory(),
     location,
     battery: new WebBatteryLevelReader(),
     batteryOptimization: new WebBatteryOptimization(),

@@ -119,6 +119,11 @@ export class WebSecureStore implements SecureStore {
     });
   }
 
+  /** Opens the store's database now, ahead of the first operation; a failure is met again by that one. */
+  connect(): void {
+    this.database().catch(() => undefined);
+  }
+
   private serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation, operation);
     this.tail = result.catch(() => undefined);
