@@ -459,5 +459,45 @@ describe('browser storage (Chromium)', () => {
       }));
       expect(afterReload).toEqual({ access: 'renewed-access', refresh: 'renewed-refresh', device: renewed });
     });
+
+    it('answers a start-up read from one read ahead once per value, and a write drops what was read ahead', async () => {
+      await page.evaluate(async (tokens) => window.harness.tokens.saveTokens(tokens), secrets);
+      const ahead = await page.evaluate(async () => {
+        // A second store over the same database, as the page's start creates it.
+        const store = new window.harness.WebSecureStore();
+        store.readAhead();
+        const first = await store.get('api_access_token');
+        const missing = await store.get('tracking_assignment_id');
+        await store.set('tracking_assignment_id', '7');
+        const written = await store.get('tracking_assignment_id');
+        store.readAhead();
+        await store.remove('tracking_assignment_id');
+        const removed = await store.get('tracking_assignment_id');
+        return { first, missing, written, removed };
+      });
+      expect(ahead).toEqual({ first: secrets.access_token, missing: null, written: '7', removed: null });
+
+      // Read ahead, then broken behind the store's back: the first read is the one read ahead, the
+      // second one reads the database again and finds the broken value.
+      const afterTampering = await page.evaluate(
+        async ({ database }) => {
+          const store = new window.harness.WebSecureStore();
+          store.readAhead();
+          await store.get('api_refresh_token');
+          const request = indexedDB.open(database);
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error ?? new Error('open failed'));
+          });
+          const transaction = db.transaction('keys', 'readwrite');
+          transaction.objectStore('keys').delete('master');
+          await new Promise<void>((resolve) => (transaction.oncomplete = () => resolve()));
+          db.close();
+          return { served: await store.get('api_access_token'), again: await store.get('api_access_token') };
+        },
+        { database: SECURE_STORE_DB },
+      );
+      expect(afterTampering).toEqual({ served: secrets.access_token, again: null });
+    });
   });
 });

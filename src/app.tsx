@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Activity, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppTheme, brand, plusInset } from './app-theme';
 import { markStart, timeStart } from './lib/start-timeline';
 import { ErrorScreen } from './screens/error-screen';
@@ -71,18 +71,26 @@ const loadHomeShell = (): Promise<typeof HomeShell> =>
   });
 const LazyHomeShell = lazy(() => loadHomeShell().then((shell) => ({ default: shell })));
 
-/**
- * The home shell, drawn at once when its chunk is already there: a lazy component suspends even then,
- * and React holds back what a suspended boundary reveals for a while after its fallback showed.
- */
+/** The home shell while its chunk is still on its way: the loading screen until it is there. */
 function HomeStage() {
-  const [Shell] = useState(() => loadedHomeShell);
-  if (Shell !== null) return <Shell />;
   return (
     <Suspense fallback={<LoadingScreen />}>
       <LazyHomeShell />
     </Suspense>
   );
+}
+
+/**
+ * Which build of the home shell is current: a new one each time the app leaves the ready stage, so
+ * that coming back to it (after a sign-in, an error, a reload in front) builds the shell afresh,
+ * as every other stage's screen is.
+ */
+function useHomeGeneration(stage: AppStage): number {
+  const [seen, setSeen] = useState({ stage, generation: 0 });
+  if (seen.stage === stage) return seen.generation;
+  const generation = seen.stage === AppStage.ready ? seen.generation + 1 : seen.generation;
+  setSeen({ stage, generation });
+  return generation;
 }
 
 /** One full screen per stage; re-checks the location prerequisites whenever the app is back in front. */
@@ -91,13 +99,26 @@ export function AppRouter() {
   const stage = useStage();
   const stateRef = useAppStateRef();
   const { lifecycle } = usePlatform();
+  const [Shell, setShell] = useState(() => loadedHomeShell);
+  const homeGeneration = useHomeGeneration(stage);
 
   useEffect(() => {
+    if (Shell !== null) return;
     // Fetched right after the first frame, beside the start-up: a signed-in start shows it within
     // moments, and a driver who signs in first finds it there.
-    const handle = setTimeout(() => void loadHomeShell().catch(ignore), 0);
-    return () => clearTimeout(handle);
-  }, []);
+    let current = true;
+    const handle = setTimeout(
+      () =>
+        void loadHomeShell().then((shell) => {
+          if (current) setShell(() => shell);
+        }, ignore),
+      0,
+    );
+    return () => {
+      current = false;
+      clearTimeout(handle);
+    };
+  }, [Shell]);
 
   // A photo the camera took while the app was not running goes into its stop's proof draft.
   useEffect(
@@ -116,11 +137,28 @@ export function AppRouter() {
     [lifecycle, stateRef],
   );
 
+  const ready = stage === AppStage.ready;
+  if (ready) markStart('home-stage');
+  // While the start-up loads, the home shell is already drawn out of sight (styles, elements and all)
+  // and only revealed when the day's load is there: the load then costs what changed, not the whole
+  // shell. Hidden, it runs no effects: nothing in it listens, asks or starts before it is shown.
+  const homeAhead = Shell !== null && (ready || stage === AppStage.loading);
   return (
-    // A new key per stage: each stage change builds its screen afresh.
-    <ScreenBoundary key={stage}>
-      <StageScreen stage={stage} />
-    </ScreenBoundary>
+    <>
+      {!(ready && homeAhead) && (
+        // A new key per stage: each stage change builds its screen afresh.
+        <ScreenBoundary key={stage}>
+          <StageScreen stage={stage} />
+        </ScreenBoundary>
+      )}
+      {homeAhead && (
+        <Activity key={homeGeneration} mode={ready ? 'visible' : 'hidden'}>
+          <ScreenBoundary>
+            <Shell />
+          </ScreenBoundary>
+        </Activity>
+      )}
+    </>
   );
 }
 
@@ -133,7 +171,6 @@ function StageScreen({ stage }: { stage: AppStage }) {
     case AppStage.login:
       return <LoginScreen />;
     case AppStage.ready:
-      markStart('home-stage');
       return <HomeStage />;
     case AppStage.forceUpdate:
       return <ForceUpdateScreen />;

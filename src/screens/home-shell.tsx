@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useId, useState, type ReactNode } from 'react';
 import { brand, COMPACT_LANDSCAPE, SAFE_AREA } from '../app-theme';
+import { markStart } from '../lib/start-timeline';
 import { DEFAULT_COMPANY_NAME } from '../models/app-models';
 import type { DriverState } from '../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../ui/app-state-context';
@@ -70,6 +71,8 @@ const selectCompanyName = (appState: DriverState): string =>
  * router drawing again for a change of the app state stops here.
  */
 export const HomeShell = memo(function HomeShell() {
+  // In the start-up's timeline: the first time the shell is drawn (out of sight, while the load comes).
+  markStart('home-shell-render');
   const appState = useAppStateRef();
   const [selectedTab, setSelectedTab] = useState(0);
   // The tabs not shown join just after the shell's first frame, so the day's load does not wait for

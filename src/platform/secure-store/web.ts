@@ -12,6 +12,13 @@ interface SealedValue {
   readonly ciphertext: ArrayBuffer;
 }
 
+/** The sealed values as one transaction read them, and the names already served from it. */
+interface ReadAhead {
+  readonly cryptoKey: unknown;
+  readonly sealed: ReadonlyMap<string, unknown>;
+  readonly served: Set<string>;
+}
+
 export interface WebSecureStoreOptions {
   /** IndexedDB database that holds the key and the sealed values. */
   readonly databaseName?: string;
@@ -67,6 +74,7 @@ export class WebSecureStore implements SecureStore {
   private connection: Promise<IDBDatabase> | null = null;
   // Operations run one after the other, so that an emptying never races a write.
   private tail: Promise<unknown> = Promise.resolve();
+  private ahead: Promise<ReadAhead | null> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'tarvex-secure-store';
@@ -77,13 +85,7 @@ export class WebSecureStore implements SecureStore {
       `secure-store get ${key}`,
       this.serial(async () => {
         const db = await this.database();
-        const transaction = db.transaction([KEYS, VALUES], 'readonly');
-        const done = transactionDone(transaction);
-        const [cryptoKey, sealed] = await Promise.all([
-          requestResult<unknown>(transaction.objectStore(KEYS).get(MASTER_KEY)),
-          requestResult<unknown>(transaction.objectStore(VALUES).get(key)),
-        ]);
-        await done;
+        const { cryptoKey, sealed } = (await this.takeReadAhead(key)) ?? (await this.readOne(db, key));
         if (sealed === undefined) return null;
         const plain = await this.open(cryptoKey, key, sealed);
         if (plain !== null) return plain;
@@ -95,6 +97,7 @@ export class WebSecureStore implements SecureStore {
 
   set(key: string, value: string): Promise<void> {
     return this.serial(async () => {
+      this.ahead = null;
       const db = await this.database();
       const cryptoKey = await this.masterKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -112,6 +115,7 @@ export class WebSecureStore implements SecureStore {
 
   remove(key: string): Promise<void> {
     return this.serial(async () => {
+      this.ahead = null;
       const db = await this.database();
       const transaction = db.transaction(VALUES, 'readwrite');
       transaction.objectStore(VALUES).delete(key);
@@ -119,15 +123,60 @@ export class WebSecureStore implements SecureStore {
     });
   }
 
-  /** Opens the store's database now, ahead of the first operation; a failure is met again by that one. */
-  connect(): void {
-    this.database().catch(() => undefined);
+  /**
+   * Opens the database now and reads every sealed value in one transaction, so that the start-up's
+   * first read of each value costs no transaction of its own. Each value read ahead serves one
+   * `get`, and any write first drops all of them: a `get` answers exactly what it would have read
+   * from the database. Values are opened only when read, as always. A failure leaves every `get`
+   * to its own transaction.
+   */
+  readAhead(): void {
+    const reading = this.serial(async (): Promise<ReadAhead> => {
+      const db = await this.database();
+      const transaction = db.transaction([KEYS, VALUES], 'readonly');
+      const done = transactionDone(transaction);
+      const values = transaction.objectStore(VALUES);
+      const [cryptoKey, names, sealed] = await Promise.all([
+        requestResult<unknown>(transaction.objectStore(KEYS).get(MASTER_KEY)),
+        requestResult(values.getAllKeys()),
+        requestResult<unknown[]>(values.getAll()),
+      ]);
+      await done;
+      return {
+        cryptoKey,
+        // The store's names are always strings; any other key is no value of the store's.
+        sealed: new Map(
+          names.flatMap((name, index) => (typeof name === 'string' ? [[name, sealed[index]] as const] : [])),
+        ),
+        served: new Set(),
+      };
+    });
+    this.ahead = reading.catch(() => null);
+  }
+
+  /** The key and the sealed value (undefined: none) as read ahead, once per name; else null. */
+  private async takeReadAhead(key: string): Promise<{ cryptoKey: unknown; sealed: unknown } | null> {
+    const ahead = this.ahead === null ? null : await this.ahead;
+    if (ahead === null || ahead.served.has(key)) return null;
+    ahead.served.add(key);
+    return { cryptoKey: ahead.cryptoKey, sealed: ahead.sealed.get(key) };
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation, operation);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  private async readOne(db: IDBDatabase, key: string): Promise<{ cryptoKey: unknown; sealed: unknown }> {
+    const transaction = db.transaction([KEYS, VALUES], 'readonly');
+    const done = transactionDone(transaction);
+    const [cryptoKey, sealed] = await Promise.all([
+      requestResult<unknown>(transaction.objectStore(KEYS).get(MASTER_KEY)),
+      requestResult<unknown>(transaction.objectStore(VALUES).get(key)),
+    ]);
+    await done;
+    return { cryptoKey, sealed };
   }
 
   /** The plain text, or null when the sealed value cannot be opened. */
@@ -147,6 +196,7 @@ export class WebSecureStore implements SecureStore {
 
   /** Forgets every value and the key; the next write generates a new key. */
   private async empty(db: IDBDatabase): Promise<void> {
+    this.ahead = null;
     const transaction = db.transaction([KEYS, VALUES], 'readwrite');
     transaction.objectStore(KEYS).clear();
     transaction.objectStore(VALUES).clear();
