@@ -97,13 +97,17 @@ export class ProofOutbox extends Observable {
     return this.list.find((entry) => entry.id === this.sendingId)?.assignmentId ?? null;
   }
 
-  /** Reads the table again; also sweeps photo files that no entry names (left by a kill). */
+  /**
+   * Reads the table again. The first read also starts sweeping photo files that no entry names (left
+   * by a kill); the start-up, which waits for this read, does not wait for the sweep, and a photo
+   * written meanwhile is never swept.
+   */
   async load(): Promise<readonly OutboxEntry[]> {
     const entries = await this.table.all();
     this.list = Object.freeze(entries);
     if (!this.loaded) {
       this.loaded = true;
-      await this.sweepFiles(entries).catch(() => undefined);
+      void this.sweepFiles(entries).catch(() => undefined);
     }
     this.notifyListeners();
     return this.list;

@@ -220,7 +220,8 @@ describe('the proof outbox', () => {
     const next = restartedApp();
     await next.app.initialize();
     await next.settle();
-    expect(readdirSync(files)).toEqual(kept);
+    // The sweep runs beside the start-up, which does not wait for it.
+    await vi.waitFor(() => expect(readdirSync(files)).toEqual(kept));
     expect(next.services.proofOutbox.entries).toHaveLength(1);
     next.timers.clearAll();
     await server.control.setReachable(true);

@@ -80,9 +80,11 @@ export async function applySchema(
   db: SqlDatabase & { exec(sql: string): Promise<void> },
   options: SqlOpenOptions,
 ): Promise<void> {
-  await db.all('SELECT COUNT(*) FROM sqlite_master');
-  const rows = await db.all('PRAGMA user_version');
-  const current = Number(Object.values(rows[0] ?? {})[0] ?? 0);
+  // One trip: reading the schema is what fails on a damaged file.
+  const rows = await db.all(
+    'SELECT (SELECT COUNT(*) FROM sqlite_master) AS tables, user_version AS version FROM pragma_user_version',
+  );
+  const current = Number(rows[0]?.['version'] ?? 0);
   if (current !== 0) return;
   await db.exec('BEGIN IMMEDIATE');
   try {

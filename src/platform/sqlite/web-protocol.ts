@@ -2,7 +2,13 @@ import type { SqlRow, SqlStatement, SqlValue } from './types';
 
 /** Messages between `WebSqlDatabaseFactory` and its worker. Every request carries an id its reply echoes. */
 export type WorkerRequest =
-  | { readonly id: number; readonly kind: 'open'; readonly fileName: string }
+  | {
+      readonly id: number;
+      readonly kind: 'open';
+      readonly fileName: string;
+      /** Statements the new connection runs before the reply (its settings). */
+      readonly setup: string;
+    }
   | { readonly id: number; readonly kind: 'close'; readonly handle: number }
   | {
       readonly id: number;

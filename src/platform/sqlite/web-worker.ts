@@ -115,6 +115,8 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
       try {
         // Deleted rows (a signed-out driver's customers) are overwritten, not left in free pages.
         db.exec('PRAGMA secure_delete = ON');
+        // The page's settings for the connection, in the same trip as the open.
+        if (request.setup !== '') db.exec(request.setup);
       } catch (error) {
         db.close();
         throw error;

@@ -153,22 +153,21 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     fileName: string,
     options: SqlOpenOptions,
   ): Promise<SqlDatabase> {
+    // A commit writes each page it changes once, at the end of the write-ahead log, and syncs the
+    // log once: with the rollback journal every page went out twice, before and after, with a sync
+    // between, so a fix's cost grew with the pages its three index entries touch. The pool holds its
+    // files exclusively anyway, and exclusive locking is what lets WAL run without shared memory
+    // (which the pool does not offer). The log is copied back into the file every
+    // `WAL_CHECKPOINT_PAGES` pages, a short step, and trimmed to `JOURNAL_SIZE_LIMIT_BYTES`. Sent
+    // with the open: the start-up waits for each trip to the worker.
+    const setup =
+      'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
+      `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}; ` +
+      `PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`;
     // The first open also starts the worker, its wasm module and the pool.
-    const handle = await timeStart(`sqlite-open ${fileName}`, channel.request('open', { fileName }));
+    const handle = await timeStart(`sqlite-open ${fileName}`, channel.request('open', { fileName, setup }));
     const db = new WebSqlDatabase(channel, handle);
     try {
-      // A commit writes each page it changes once, at the end of the write-ahead log, and syncs
-      // the log once: with the rollback journal every page went out twice, before and after, with
-      // a sync between, so a fix's cost grew with the pages its three index entries touch. The
-      // pool holds its files exclusively anyway, and exclusive locking is what lets WAL run
-      // without shared memory (which the pool does not offer). The log is copied back into the file
-      // every `WAL_CHECKPOINT_PAGES` pages, a short step, and trimmed to `JOURNAL_SIZE_LIMIT_BYTES`.
-      // All in one message: the start-up waits for each trip to the worker.
-      await db.exec(
-        'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
-          `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}; ` +
-          `PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`,
-      );
       await timeStart(`sqlite-schema ${fileName}`, applySchema(db, options));
     } catch (error) {
       await db.close().catch(() => undefined);
