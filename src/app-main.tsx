@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { TarvexRorurerApp } from './app';
+import { preloadHomeShell, TarvexRorurerApp } from './app';
 import { composeServices, initializeServices } from './compose-services';
 import { buildAppConfig } from './config/app-config';
 import { installErrorHooks } from './error-hooks';
@@ -38,6 +38,7 @@ function lazyTileCache(): () => Promise<TileCache> {
 export async function main(appDatabase: AppDatabaseFile, headStart: WebHeadStart | null): Promise<void> {
   markStart('script-evaluated');
   installErrorHooks(window);
+  preloadHomeShell();
   const platform = await timeStart('platform', createPlatform(appDatabase, headStart));
   const tileCache = lazyTileCache();
   const services = composeServices(platform.seams, {

@@ -64,11 +64,29 @@ const ignore = (): void => undefined;
 
 // The home shell carries the tabs (map, signature pad, dates); the first screen loads without it.
 let loadedHomeShell: typeof HomeShell | null = null;
-const loadHomeShell = (): Promise<typeof HomeShell> =>
-  timeStart('home-shell-chunk', import('./screens/home-shell')).then((module) => {
-    loadedHomeShell = module.HomeShell;
-    return module.HomeShell;
-  });
+let loadingHomeShell: Promise<typeof HomeShell> | null = null;
+const loadHomeShell = (): Promise<typeof HomeShell> => {
+  loadingHomeShell ??= timeStart('home-shell-chunk', import('./screens/home-shell')).then(
+    (module) => {
+      loadedHomeShell = module.HomeShell;
+      return module.HomeShell;
+    },
+    (error: unknown) => {
+      // The next attempt fetches it again.
+      loadingHomeShell = null;
+      throw error;
+    },
+  );
+  return loadingHomeShell;
+};
+
+/**
+ * Starts fetching the home shell's code at once, beside the platform's start and the first frame: a
+ * signed-in start shows it within moments, and a driver who signs in first finds it there.
+ */
+export function preloadHomeShell(): void {
+  loadHomeShell().catch(ignore);
+}
 const LazyHomeShell = lazy(() => loadHomeShell().then((shell) => ({ default: shell })));
 
 /** The home shell while its chunk is still on its way: the loading screen until it is there. */
@@ -104,19 +122,13 @@ export function AppRouter() {
 
   useEffect(() => {
     if (Shell !== null) return;
-    // Fetched right after the first frame, beside the start-up: a signed-in start shows it within
-    // moments, and a driver who signs in first finds it there.
+    // Usually on its way already (see preloadHomeShell).
     let current = true;
-    const handle = setTimeout(
-      () =>
-        void loadHomeShell().then((shell) => {
-          if (current) setShell(() => shell);
-        }, ignore),
-      0,
-    );
+    loadHomeShell().then((shell) => {
+      if (current) setShell(() => shell);
+    }, ignore);
     return () => {
       current = false;
-      clearTimeout(handle);
     };
   }, [Shell]);
 
