@@ -41,7 +41,7 @@ function rig(load: () => Promise<typeof Arrivals>) {
     {
       tracking,
       tokenStore: { arrivalMarks: () => Promise.resolve(null), setArrivalMarks: () => Promise.resolve() },
-      notifications: { showNotice: () => Promise.resolve() },
+      notifications: { showNotice: () => Promise.resolve(true) },
       selectedStop: { select: () => undefined },
       timers: systemTimers,
       inBackground: () => false,
