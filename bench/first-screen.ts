@@ -105,7 +105,7 @@ export function printFirstScreen(figures: FirstScreenFigures): void {
   console.log(
     `\nFirst screen (Chromium, ${CPU_SLOWDOWN}× CPU slowdown, median of ${figures.samples}): ` +
       `${figures.firstTextMs.toFixed(0)} ms to "${FIRST_TEXT}" (target ≤ 1000 ms); ` +
-      `${(figures.scriptGzipBytes / 1024).toFixed(1)} KB of JavaScript gzip (target ≤ 200 KB) in ` +
+      `${(figures.scriptGzipBytes / 1024).toFixed(1)} KB of JavaScript gzip (target ≤ 170 KB) in ` +
       `${figures.scripts.length} files: ${figures.scripts.join(', ')}; ` +
       `map or signature library included: ${figures.heavyLibrariesIncluded ? 'YES' : 'no'}`,
   );

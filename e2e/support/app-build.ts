@@ -13,6 +13,8 @@ export interface AppBuildSettings {
   readonly locationSource?: 'simulated' | 'browser';
   /** TARVEX_TILE_PREFETCH; unset builds without prefetch, as the app's default is. */
   readonly tilePrefetch?: string;
+  /** Source maps and Vite's manifest beside the build, for a look at what each chunk holds. */
+  readonly sourceMaps?: boolean;
 }
 
 export interface AppBuild {
@@ -53,7 +55,12 @@ export async function buildApp(settings: AppBuildSettings): Promise<AppBuild> {
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true, reportCompressedSize: false },
+      build: {
+        outDir: distDir,
+        emptyOutDir: true,
+        reportCompressedSize: false,
+        ...(settings.sourceMaps === true ? { sourcemap: true, manifest: true } : {}),
+      },
     });
   } finally {
     for (const key of [

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { LatLng } from './location/geo';
 import type { AppDatabaseFile, PlatformSeams, ScreenPlatform } from './seams';
-import { WebCamera } from './camera/web';
+import { DeferredCamera } from './camera/deferred';
 import { WebExternalLinks } from './external-links/web';
 import type { WebHeadStart } from './head-start';
 import { WebAppLifecycle } from './lifecycle/web';
@@ -41,7 +41,7 @@ export async function createPlatform(
   const screen: ScreenPlatform = {
     lifecycle: new WebAppLifecycle(),
     externalLinks: new WebExternalLinks(),
-    camera: new WebCamera(),
+    camera: new DeferredCamera(() => import('./camera/web').then(({ WebCamera }) => new WebCamera())),
     screenPrivacy: new WebScreenPrivacy(),
   };
   // The build setting is a constant, so the build that does not use the simulated drive leaves it out.

@@ -15,7 +15,7 @@ import { useAppStateRef } from '../ui/app-state-context';
 import { useAppError, useBusy, useGateStatus } from '../ui/app-state-selectors';
 import { BusyButton } from '../ui/busy-button';
 import { CentredScreen } from '../ui/centred-screen';
-import { useConfirmDialog } from '../ui/confirm-dialog';
+import { useDeferredConfirmDialog } from '../ui/deferred-confirm-dialog';
 import { BACKGROUND_LOCATION_DISCLOSURE, disclosureNeeded } from './location-disclosure';
 
 export const GATE_TITLE = 'Location is required';
@@ -102,7 +102,7 @@ export function LocationGateScreen() {
   const blocked = status.permanentlyDenied === true;
   const busy = useBusy();
   const error = useAppError();
-  const [ask, disclosureDialog] = useConfirmDialog();
+  const [ask, disclosureDialog] = useDeferredConfirmDialog();
   // The refusal stays above the button it names until the next check of the access says more.
   const requirementsKey = requirementsKeyOf(status);
   const [refusedAt, setRefusedAt] = useState<string | null>(null);

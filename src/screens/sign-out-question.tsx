@@ -1,5 +1,5 @@
 import { useAppStateRef } from '../ui/app-state-context';
-import { ConfirmDialog } from '../ui/confirm-dialog';
+import { DeferredConfirmDialog } from '../ui/deferred-confirm-dialog';
 import { SIGN_OUT_CONFIRM, SIGN_OUT_TITLE } from './sign-out-rules';
 
 export interface SignOutQuestionProps {
@@ -12,7 +12,7 @@ export interface SignOutQuestionProps {
 export function SignOutQuestion({ question, onClose }: SignOutQuestionProps) {
   const appState = useAppStateRef();
   return (
-    <ConfirmDialog
+    <DeferredConfirmDialog
       open={question !== null}
       title={SIGN_OUT_TITLE}
       text={question ?? ''}

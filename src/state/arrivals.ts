@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../lib/event-source';
 import type { TimerHandle, Timers } from '../lib/timers';
 import type { AssignmentData } from '../models/app-models';
 import type { LatLng } from '../platform/location/geo';
@@ -6,7 +7,6 @@ import type { NotificationService } from '../services/notification-service';
 import type { TokenStore } from '../services/token-store';
 import type { TrackingService } from '../services/tracking-service';
 import type { SelectedStop } from './selected-stop';
-import type { AppEvents } from './app-events';
 import type { AppStore } from './app-store';
 import {
   afterFix,
@@ -123,6 +123,12 @@ interface Watched {
   approach: StopApproach;
 }
 
+/** The moments arrivals follow: a load on screen (live or kept), tracking switched on or off. */
+export interface ArrivalMoments {
+  readonly payloadAccepted: { subscribe(listener: () => void): Unsubscribe };
+  readonly trackingChanged: { subscribe(listener: () => void): Unsubscribe };
+}
+
 /** What watching arrivals uses of the phone and the other modules. */
 export interface ArrivalsParts {
   readonly tracking: Pick<TrackingService, 'isTracking' | 'onFixRecorded'>;
@@ -158,7 +164,7 @@ export class Arrivals {
 
   constructor(
     private readonly store: AppStore,
-    events: AppEvents,
+    events: ArrivalMoments,
     private readonly parts: ArrivalsParts,
   ) {
     this.tracking = parts.tracking;

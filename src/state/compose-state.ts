@@ -23,13 +23,13 @@ import type { TrackingService } from '../services/tracking-service';
 import { ActionRunner } from './action-runner';
 import { AppEvents } from './app-events';
 import { AppStore } from './app-store';
-import { Arrivals } from './arrivals';
 import { BackgroundRefresh } from './background-refresh';
 import { BootstrapLoad } from './bootstrap-load';
 import { CatchUp } from './catch-up';
 import { PayloadIntake } from './payload-intake';
 import { GpsSilence } from './gps-silence';
 import { HeartbeatReport } from './heartbeat-report';
+import { DeferredArrivals } from './deferred-arrivals';
 import { DriverTraces } from './driver-traces';
 import { DeliveryHistory } from './history';
 import { InAppAlerts } from './in-app-alerts';
@@ -158,7 +158,7 @@ export function composeState(services: StateServices) {
   const shownAlerts = new ShownAlerts(services.secureStore, account);
   const alerts = new InAppAlerts(store, driverApi, services.notificationService, shownAlerts, events);
   const selectedStop = new SelectedStop(store, counters, driverApi, events);
-  const arrivals = new Arrivals(store, events, {
+  const arrivals = new DeferredArrivals(store, events, {
     tracking,
     tokenStore,
     notifications: services.notificationService,

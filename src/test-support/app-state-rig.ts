@@ -320,6 +320,8 @@ export function setUpAppRig(
   let server: ReferenceServer | null = null;
   let rig: AppRig | null = null;
   beforeAll(async () => {
+    // Arrivals' code loads as a chunk of its own in the app; loaded here once, it is there at once.
+    await import('../state/arrivals');
     server = await startRigServer();
   });
   afterAll(() => server?.close());

@@ -1,5 +1,3 @@
-import Snackbar from '@mui/material/Snackbar';
-import { plusInset } from '../app-theme';
 import {
   createContext,
   useCallback,
@@ -9,9 +7,11 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import { useAppStateRef } from './app-state-context';
+import type { MessageBarProps } from './message-bar';
 
 /** How long a message stays up. */
 export const MESSAGE_DURATION_MS = 4_000;
@@ -57,6 +57,27 @@ function coversKeptClear(message: Element): boolean {
   return false;
 }
 
+const ignore = (): void => undefined;
+
+let loadedBar: ComponentType<MessageBarProps> | null = null;
+let loadingBar: Promise<ComponentType<MessageBarProps>> | null = null;
+
+/**
+ * Loads the bar's code (MUI's snackbar and its transition) once; it stays out of the first screen's
+ * code. A failed load is tried again by the next call.
+ */
+export function preloadMessageBar(): Promise<ComponentType<MessageBarProps>> {
+  if (loadedBar !== null) return Promise.resolve(loadedBar);
+  if (loadingBar === null) {
+    const attempt = import('./message-bar').then((module) => (loadedBar = module.MessageBar));
+    loadingBar = attempt;
+    attempt.catch(() => {
+      if (loadingBar === attempt) loadingBar = null;
+    });
+  }
+  return loadingBar;
+}
+
 interface Shown {
   readonly key: number;
   readonly text: string;
@@ -71,15 +92,28 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const appState = useAppStateRef();
+  const [Bar, setBar] = useState(() => loadedBar);
+  // A failed load leaves no bar; the next message tries again.
+  const loadBar = useCallback(() => void preloadMessageBar().then((bar) => setBar(() => bar), ignore), []);
+  useEffect(() => {
+    if (Bar !== null) return undefined;
+    // Fetched after the first frame; a message shown before that asks for it at once.
+    const handle = setTimeout(loadBar, 0);
+    return () => clearTimeout(handle);
+  }, [Bar, loadBar]);
 
-  const show = useCallback((text: string, options: ShowOptions = {}) => {
-    setShown((previous) => ({
-      key: (previous?.key ?? 0) + 1,
-      text,
-      untilServerAnswers: options.untilServerAnswers ?? false,
-    }));
-    setOpen(true);
-  }, []);
+  const show = useCallback(
+    (text: string, options: ShowOptions = {}) => {
+      loadBar();
+      setShown((previous) => ({
+        key: (previous?.key ?? 0) + 1,
+        text,
+        untilServerAnswers: options.untilServerAnswers ?? false,
+      }));
+      setOpen(true);
+    },
+    [loadBar],
+  );
   const outageMessage = open && shown !== null && shown.untilServerAnswers;
   // The cause of the message ended: it goes by itself.
   useEffect(
@@ -116,36 +150,23 @@ export function MessageArea({ children }: { children: ReactNode }) {
       document.removeEventListener('scroll', later, { capture: true });
       window.removeEventListener('resize', later);
     };
-  }, [visible, shown?.key]);
+  }, [visible, shown?.key, Bar]);
 
   return (
     <MessagesContext.Provider value={messages}>
       {children}
-      <Snackbar
-        ref={bar}
-        // A new key restarts the time and the entry animation: the new message replaces the old.
-        key={shown?.key}
-        open={visible}
-        message={shown?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
-        onClose={(_event, reason) => {
-          // A tap elsewhere on the screen must not hide a message the driver has not read yet.
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // A message carries no action: taps go through it to what it covers (a signature pad, a
-        // button), so it never holds up the work beneath. Over the map's controls it moves under
-        // the app bar.
-        sx={{
-          bottom: { xs: plusInset('88px', 'bottom') },
-          left: { xs: plusInset('8px', 'left') },
-          right: { xs: plusInset('8px', 'right') },
-          zIndex: (theme) => theme.zIndex.snackbar + 10,
-          pointerEvents: 'none',
-          ...(atTop === null ? {} : { '&:not([data-measuring])': { top: atTop, bottom: 'auto' } }),
-        }}
-        slotProps={{ content: { sx: { width: '100%', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } } }}
-      />
+      {Bar !== null && (
+        <Bar
+          ref={bar}
+          // A new key restarts the time and the entry animation: the new message replaces the old.
+          key={shown?.key}
+          open={visible}
+          text={shown?.text}
+          autoHideMs={MESSAGE_DURATION_MS}
+          onHide={hide}
+          atTop={atTop}
+        />
+      )}
     </MessagesContext.Provider>
   );
 }
