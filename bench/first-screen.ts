@@ -11,6 +11,8 @@ import { median } from './stats';
 export interface FirstScreenFigures {
   readonly scriptGzipBytes: number;
   readonly scripts: readonly string[];
+  /** The database worker's script, fetched before the first text but run on its own thread. */
+  readonly workerGzipBytes: number;
   /** Whether the map or the signature pad library came with the first screen (it must not). */
   readonly heavyLibrariesIncluded: boolean;
   readonly firstTextMs: number;
@@ -31,11 +33,16 @@ export async function benchFirstScreen(samples = 7): Promise<FirstScreenFigures>
   try {
     const times: number[] = [];
     let scripts = new Map<string, number>();
+    let workers = new Map<string, number>();
     let heavy = false;
     for (let run = 0; run < samples; run++) {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
       const loaded = new Map<string, number>();
+      // The database's worker starts with the entry, beside the page's own script: its script runs
+      // on a thread of its own, so it is counted apart from what the first screen has to run.
+      const workerScripts = new Set<string>();
+      page.on('worker', (worker) => void workerScripts.add(new URL(worker.url()).pathname));
       let shown = false;
       page.on('response', (response) => {
         const request = response.request();
@@ -71,8 +78,8 @@ export async function benchFirstScreen(samples = 7): Promise<FirstScreenFigures>
       shown = true;
       times.push(at);
       await page.waitForTimeout(200);
-      // Only what was asked for before the text showed: the home shell and the database's worker
-      // are fetched right after the first frame, beside the start-up.
+      // Only what was asked for before the text showed: the home shell is fetched beside the
+      // start-up, and the map and the signature pad with the screens that show them.
       const before = new Set(
         await page.evaluate(
           (at) =>
@@ -83,12 +90,14 @@ export async function benchFirstScreen(samples = 7): Promise<FirstScreenFigures>
           at,
         ),
       );
-      scripts = new Map([...loaded].filter(([name]) => before.has(name)));
+      scripts = new Map([...loaded].filter(([name]) => before.has(name) && !workerScripts.has(name)));
+      workers = new Map([...loaded].filter(([name]) => before.has(name) && workerScripts.has(name)));
       heavy ||= [...loaded.keys()].some((name) => /maplibre|signature/i.test(name));
       await context.close();
     }
     return {
       scriptGzipBytes: [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0),
+      workerGzipBytes: [...workers.values()].reduce((sum, bytes) => sum + bytes, 0),
       scripts: [...scripts.keys()],
       heavyLibrariesIncluded: heavy,
       firstTextMs: median(times),
@@ -106,7 +115,8 @@ export function printFirstScreen(figures: FirstScreenFigures): void {
     `\nFirst screen (Chromium, ${CPU_SLOWDOWN}× CPU slowdown, median of ${figures.samples}): ` +
       `${figures.firstTextMs.toFixed(0)} ms to "${FIRST_TEXT}" (target ≤ 1000 ms); ` +
       `${(figures.scriptGzipBytes / 1024).toFixed(1)} KB of JavaScript gzip (target ≤ 170 KB) in ` +
-      `${figures.scripts.length} files: ${figures.scripts.join(', ')}; ` +
+      `${figures.scripts.length} files: ${figures.scripts.join(', ')}` +
+      ` (and ${(figures.workerGzipBytes / 1024).toFixed(1)} KB in the database worker, on its own thread); ` +
       `map or signature library included: ${figures.heavyLibrariesIncluded ? 'YES' : 'no'}`,
   );
 }
