@@ -88,8 +88,9 @@ describe('the dashboard without a load', () => {
     const pick = rig.received('mobile/assignments/pick')[0];
     expect(pick?.body).toEqual({ assignment_ids: [2, 1] });
     expect(screen.getByText('Current stop: DN-24052')).toBeTruthy();
-    // The rest of the same truck waits below, in a fresh picker.
-    expect(screen.getByRole('heading', { name: 'Add deliveries to this truck load' })).toBeTruthy();
+    // The rest of the same truck waits below, in a fresh picker (the cards under the map join just
+    // after the load's first frame).
+    expect(await screen.findByRole('heading', { name: 'Add deliveries to this truck load' })).toBeTruthy();
     expect(screen.getByText('Nothing selected')).toBeTruthy();
   });
 

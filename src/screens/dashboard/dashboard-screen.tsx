@@ -2,7 +2,15 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { brand } from '../../app-theme';
 import { buildMapConfig } from '../../config/map-config';
 import type { AssignmentData } from '../../models/app-models';
@@ -68,6 +76,9 @@ export function DashboardScreen() {
   const uploadPending = useMemo(() => new Set(proofs.map((proof) => proof.assignmentId)), [proofs]);
   const loadFinished = useAppStateValue(selectLoadFinished);
   const column = useTopAfterCompletion(proofs.length);
+  // The cards under the map join just after a stop first shows (a cold start, a new load): the stop
+  // and its map are on screen a moment sooner, the rest follows in the next render.
+  const belowMapShown = useDeferredValue(assignment !== null, false);
   const busy = useBusy();
   const error = useAppError();
   const { externalLinks } = usePlatform();
@@ -120,7 +131,6 @@ export function DashboardScreen() {
       ),
     );
   } else {
-    const label = assignment.deliveryNumber;
     items.push(
       <TrackingSummary key="summary" assignment={assignment} />,
       <ActiveLoadSelector
@@ -136,6 +146,11 @@ export function DashboardScreen() {
         assignments={active}
         activeId={assignment.assignmentId}
       />,
+    );
+  }
+  if (assignment !== null && !delivered && belowMapShown) {
+    const label = assignment.deliveryNumber;
+    items.push(
       <RouteCard key="route" assignment={assignment} />,
       <ContactCard key="contact" assignment={assignment} />,
     );
