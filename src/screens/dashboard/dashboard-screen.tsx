@@ -76,9 +76,10 @@ export function DashboardScreen() {
   const uploadPending = useMemo(() => new Set(proofs.map((proof) => proof.assignmentId)), [proofs]);
   const loadFinished = useAppStateValue(selectLoadFinished);
   const column = useTopAfterCompletion(proofs.length);
-  // The cards under the map join just after a stop first shows (a cold start, a new load): the stop
-  // and its map are on screen a moment sooner, the rest follows in the next render.
-  const belowMapShown = useDeferredValue(assignment !== null, false);
+  // The map and the cards under it join just after a stop first shows (a cold start, a new load):
+  // the stop and its load are on screen a moment sooner, the rest follows in the next render (the
+  // map's own code and tiles come later still).
+  const restShown = useDeferredValue(assignment !== null, false);
   const busy = useBusy();
   const error = useAppError();
   const { externalLinks } = usePlatform();
@@ -140,17 +141,17 @@ export function DashboardScreen() {
         onSelect={choose}
         uploadPending={uploadPending}
       />,
+    );
+  }
+  if (assignment !== null && !delivered && restShown) {
+    const label = assignment.deliveryNumber;
+    items.push(
       // A new load is a new map: camera and follow mode start afresh.
       <DeliveryMap
         key={`map:${mapIdentity(active)}`}
         assignments={active}
         activeId={assignment.assignmentId}
       />,
-    );
-  }
-  if (assignment !== null && !delivered && belowMapShown) {
-    const label = assignment.deliveryNumber;
-    items.push(
       <RouteCard key="route" assignment={assignment} />,
       <ContactCard key="contact" assignment={assignment} />,
     );
