@@ -38,7 +38,6 @@ function lazyTileCache(): () => Promise<TileCache> {
 export async function main(appDatabase: AppDatabaseFile, headStart: WebHeadStart | null): Promise<void> {
   markStart('script-evaluated');
   installErrorHooks(window);
-  preloadHomeShell();
   const platform = await timeStart('platform', createPlatform(appDatabase, headStart));
   const tileCache = lazyTileCache();
   const services = composeServices(platform.seams, {
@@ -66,6 +65,8 @@ export async function main(appDatabase: AppDatabaseFile, headStart: WebHeadStart
     );
   });
   markStart('first-frame');
+  // Fetched now, beside the start-up, and evaluated after this frame rather than before it.
+  preloadHomeShell();
   const demoDrive = platform.demoDrive;
   if (demoDrive !== null) {
     // The demo truck heads for the current stop and parks there, so its arrival shows.

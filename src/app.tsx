@@ -81,8 +81,8 @@ const loadHomeShell = (): Promise<typeof HomeShell> => {
 };
 
 /**
- * Starts fetching the home shell's code at once, beside the platform's start and the first frame: a
- * signed-in start shows it within moments, and a driver who signs in first finds it there.
+ * Starts fetching the home shell's code: a signed-in start draws it out of sight while the day's load
+ * comes, and a driver who signs in first finds it there.
  */
 export function preloadHomeShell(): void {
   loadHomeShell().catch(ignore);
