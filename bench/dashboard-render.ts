@@ -305,6 +305,19 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
       `tile requests during the fixes: ${during.length - repeated} new, ${repeated} repeated`,
       ...partsTable(parts, routeTilesTimed),
     ];
+    // BENCH_SCREENSHOT=file.png: the dashboard as the fixes left it, and (file-load.png) with the whole
+    // load and its route in view, to look at the map.
+    const shot = process.env['BENCH_SCREENSHOT'];
+    if (shot !== undefined) {
+      await page.getByRole('region', { name: 'Delivery map' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: shot });
+      const showStops = page.getByRole('button', { name: 'Show stops' });
+      await showStops.click();
+      await page.waitForTimeout(800);
+      await showStops.click();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: shot.replace(/\.png$/, '-load.png') });
+    }
     await context.close();
     return {
       rows: [
