@@ -54,7 +54,7 @@ const stopKey = (id: number): string => `stop:${id}`;
 const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] as const;
 /** Room beyond a fitted place: half a marker and a margin, so every marker it fits shows whole. */
 const MARKER_ROOM = 44;
-/** How often, at most, a moving camera takes the stops it moved off the map out of the tab order. */
+/** How long the camera rests before the stops it moved off the map leave the tab order. */
 const SKIP_CHECK_MS = 100;
 /** A press held this long on "Show stops" shows the whole load. */
 const LONG_PRESS_MS = 500;
@@ -217,17 +217,24 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
 
   // A stop the camera has moved off the visible map leaves the tab order (and the screen reader's
   // reading), so focus never lands on something the driver cannot see; the chips reach every stop.
-  // Asked of the map's projection, not of the page's layout, and while the camera moves at most every
-  // SKIP_CHECK_MS and once after it stops, not on each of its frames.
+  // Asked of the map's projection, not of the page's layout, and once the camera has rested for
+  // SKIP_CHECK_MS, not on each frame of its moves.
   useEffect(() => {
     if (view === null) return undefined;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastMove = 0;
     const skip = (): void => {
+      const resting = performance.now() - lastMove;
+      if (resting < SKIP_CHECK_MS) {
+        timer = setTimeout(skip, SKIP_CHECK_MS - resting);
+        return;
+      }
       timer = null;
       skipHiddenStops(view, stops, markerElements);
     };
     skip();
     const stopListening = view.onCameraChange(() => {
+      lastMove = performance.now();
       timer ??= setTimeout(skip, SKIP_CHECK_MS);
     });
     return () => {

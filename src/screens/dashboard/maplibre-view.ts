@@ -143,7 +143,8 @@ class MapLibreView implements MapLibreMapView {
   }
 
   setRoute(points: readonly LatLng[]): void {
-    this.route = points.length >= 2 ? [...points] : [];
+    // Kept as handed over: the delivery map makes a new line for every change and never alters one.
+    this.route = points.length >= 2 ? points : [];
     if (this.styleReady) this.applyRoute();
   }
 

@@ -41,6 +41,8 @@ export function routeChunk(line: readonly LatLng[], id: number, size = ROUTE_CHU
 }
 
 function samePoint(a: LatLng | undefined, b: LatLng | undefined): boolean {
+  // Mostly the very same objects: the stored route's points, which a new line keeps.
+  if (a === b) return a !== undefined;
   return a !== undefined && b !== undefined && a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
