@@ -343,7 +343,13 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
               stopKey(stop.id),
             ),
           ),
-          <TruckOnMap key={TRUCK_KEY} view={view} assignment={current} follow={follow} />,
+          <TruckOnMap
+            key={TRUCK_KEY}
+            view={view}
+            assignment={current}
+            following={following}
+            follow={follow}
+          />,
         ];
 
   return (
@@ -449,10 +455,13 @@ function skipHiddenStops(
 const TruckOnMap = memo(function TruckOnMap({
   view,
   assignment,
+  following,
   follow,
 }: {
   readonly view: MapView;
   readonly assignment: AssignmentData | null;
+  /** Follow mode: turned on again, the camera goes to the truck at once. */
+  readonly following: boolean;
   readonly follow: (point: LatLng) => void;
 }) {
   const lastPosition = useAppStateValue(selectLastPosition);
@@ -483,9 +492,9 @@ const TruckOnMap = memo(function TruckOnMap({
 
   useEffect(
     function followTruck() {
-      if (truck !== null) follow(truck);
+      if (truck !== null && following) follow(truck);
     },
-    [truck, follow],
+    [truck, following, follow],
   );
 
   if (truck === null || assignment === null) return null;
