@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import { launchChromium, newPhoneContext } from '../e2e/support/chromium';
 import { serveFolder } from '../e2e/support/harness-server';
 import type {} from './dashboard-harness/harness';
+import { MAP_OWN, type Costs } from './dashboard-harness/fix-costs';
 import { buildPointPayload } from '../src/services/tracking-service';
 import { makeFix } from '../src/platform/location/fake';
 import { startApiHarness } from '../src/test-support/api-harness';
@@ -36,6 +37,21 @@ interface CpuProfile {
   readonly timeDeltas?: readonly number[];
 }
 
+/** The delivery map's effects and camera listener, named so that a profile shows them. */
+const OUR_EFFECTS = new Set([
+  'placeStopMarkers',
+  'drawRoute',
+  'placeTruck',
+  'followTruck',
+  'skipHiddenStops',
+]);
+
+/** A component of the app (a capitalised function outside MapLibre's chunk) or one of the map's effects. */
+function isOurs(frame: CpuProfile['nodes'][number]['callFrame']): boolean {
+  if (OUR_EFFECTS.has(frame.functionName)) return true;
+  return /^[A-Z]/.test(frame.functionName) && !frame.url.includes('maplibre');
+}
+
 /**
  * Self time per function over all profiles, and the total time of each component (a capitalised
  * function) with what it called, largest first, per fix. The profile's own start is left out.
@@ -54,13 +70,13 @@ function printProfiles(profiles: readonly CpuProfile[]): void {
     (profile.samples ?? []).forEach((id, index) => {
       const node = byId.get(id);
       const ms = (deltas[index] ?? 0) / 1000;
-      if (!node || node.callFrame.functionName === 'fix') return;
+      if (!node || ['fix', '(idle)', '(program)'].includes(node.callFrame.functionName)) return;
       total += ms;
       self.set(keyOf(node), (self.get(keyOf(node)) ?? 0) + ms);
       const seen = new Set<string>();
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         const frame = byId.get(at);
-        if (!frame || !/^[A-Z]/.test(frame.callFrame.functionName)) continue;
+        if (!frame || !isOurs(frame.callFrame)) continue;
         const key = keyOf(frame);
         if (seen.has(key)) continue;
         seen.add(key);
@@ -77,8 +93,46 @@ function printProfiles(profiles: readonly CpuProfile[]): void {
       .join('\n');
   console.log(`${profiles.length} profiles, ${perFix(total)} ms sampled per fix; self time per fix:`);
   console.log(top(self, 30));
-  console.log('components with what they called, per fix:');
+  console.log("components and the map's effects with what they called, per fix:");
   console.log(top(inclusive, 30));
+}
+
+const isMapOwn = (part: string): boolean => (MAP_OWN as readonly string[]).includes(part);
+
+function addCosts(a: Costs, b: Costs): Costs {
+  const sum: Costs = { ...a };
+  for (const [part, cost] of Object.entries(b)) {
+    const before = sum[part];
+    sum[part] = before === undefined ? cost : { ms: before.ms + cost.ms, calls: before.calls + cost.calls };
+  }
+  return sum;
+}
+
+function sumCosts(costs: Costs, which: (part: string) => boolean): number {
+  return Object.entries(costs).reduce((total, [part, cost]) => (which(part) ? total + cost.ms : total), 0);
+}
+
+/** Each part's median per fix (a fix without the part counts 0) and its calls per fix, largest first. */
+function partsTable(fixes: readonly Costs[], routeTilesTimed: boolean): string[] {
+  const names = [...new Set(fixes.flatMap((costs) => Object.keys(costs)))];
+  const rows = names.map((name) => ({
+    name,
+    medianMs: median(fixes.map((costs) => costs[name]?.ms ?? 0)),
+    meanMs: fixes.reduce((total, costs) => total + (costs[name]?.ms ?? 0), 0) / fixes.length,
+    calls: fixes.reduce((total, costs) => total + (costs[name]?.calls ?? 0), 0) / fixes.length,
+  }));
+  rows.sort((a, b) => b.meanMs - a.meanMs);
+  return [
+    `per fix, part by part (self times; "map:" is MapLibre's own work, the rest is ours):`,
+    `  ${'median ms'.padStart(9)} ${'mean ms'.padStart(8)} ${'calls'.padStart(6)}  part`,
+    ...rows.map(
+      (row) =>
+        `  ${row.medianMs.toFixed(2).padStart(9)} ${row.meanMs.toFixed(2).padStart(8)} ${row.calls
+          .toFixed(1)
+          .padStart(6)}  ${row.name}`,
+    ),
+    ...(routeTilesTimed ? [] : ['  (the route tiles were not timed: none was loaded when timing began)']),
+  ];
 }
 
 export interface DashboardRenderResult {
@@ -168,6 +222,7 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
     await page.waitForTimeout(1500);
     await fixAt(0);
     await page.waitForTimeout(2500);
+    const routeTilesTimed = await page.evaluate(() => window.dashboardBench.timeRouteTiles());
 
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -179,7 +234,7 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
     });
     const tilesBefore = tiles.length;
 
-    // BENCH_PROFILE=1: a CPU profile of each fix alone (announcement to effects), summed by function.
+    // BENCH_PROFILE=1: a CPU profile of each fix alone (announcement until the map is idle), summed by function.
     const profiling = process.env['BENCH_PROFILE'] === '1';
     const profiles: CpuProfile[] = [];
     if (profiling) {
@@ -192,13 +247,32 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
     const effects: number[] = [];
     const waits: number[] = [];
     const renders: number[] = [];
+    const fixCosts: number[] = [];
+    const mapDrawing: number[] = [];
+    const parts: Costs[] = [];
     for (let round = 1; round <= samples; round++) {
       const timing = await fixAt(round);
+      // Until the camera has followed the truck and the map has drawn and loaded what that asked for.
+      await page.evaluate(() =>
+        Promise.race([window.dashboardBench.idle(), new Promise((resolve) => setTimeout(resolve, 2000))]),
+      );
+      await page.waitForTimeout(100);
+      const after = await page.evaluate(() => window.dashboardBench.afterEffects());
+      const all = addCosts(timing.inEffects, after);
       commits.push(timing.commitMs);
       waits.push(timing.waitMs);
       renders.push(timing.renderMs);
       effects.push(timing.effectsMs);
-      await page.waitForTimeout(150);
+      fixCosts.push(timing.effectsMs + sumCosts(after, (part) => !isMapOwn(part)));
+      mapDrawing.push(sumCosts(all, isMapOwn));
+      parts.push({
+        ...all,
+        'react: render and commit (announcement to commit)': { ms: timing.commitMs, calls: 1 },
+        'effects: code besides the view calls': {
+          ms: timing.effectsMs - timing.commitMs - sumCosts(timing.inEffects, () => true),
+          calls: 1,
+        },
+      });
     }
     if (profiling) printProfiles(profiles);
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -229,7 +303,21 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
       `map canvas kept (no new map object): ${after.sameCanvas}`,
       `all ${before.markers} marker elements kept: ${after.sameMarkers}; truck marker moved: ${truckMoved}`,
       `tile requests during the fixes: ${during.length - repeated} new, ${repeated} repeated`,
+      ...partsTable(parts, routeTilesTimed),
     ];
+    // BENCH_SCREENSHOT=file.png: the dashboard as the fixes left it, and (file-load.png) with the whole
+    // load and its route in view, to look at the map.
+    const shot = process.env['BENCH_SCREENSHOT'];
+    if (shot !== undefined) {
+      await page.getByRole('region', { name: 'Delivery map' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: shot });
+      const showStops = page.getByRole('button', { name: 'Show stops' });
+      await showStops.click();
+      await page.waitForTimeout(800);
+      await showStops.click();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: shot.replace(/\.png$/, '-load.png') });
+    }
     await context.close();
     return {
       rows: [
@@ -257,6 +345,18 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
           size: null,
           medianMs: median(effects),
         },
+        {
+          environment: 'chromium 4× CPU',
+          name: 'one fix with map effects and camera follow, map drawing aside',
+          size: null,
+          medianMs: median(fixCosts),
+        },
+        {
+          environment: 'chromium 4× CPU',
+          name: "one fix: the map's own drawing (frames, route tiles)",
+          size: null,
+          medianMs: median(mapDrawing),
+        },
       ],
       proof,
     };
@@ -266,4 +366,10 @@ export async function benchDashboardRender(samples: number): Promise<DashboardRe
     await harness.close();
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await benchDashboardRender(Number(process.env['BENCH_SAMPLES'] ?? '21'));
+  for (const row of result.rows) console.log(`${row.medianMs.toFixed(2).padStart(7)} ms  ${row.name}`);
+  console.log(result.proof.join('\n'));
 }

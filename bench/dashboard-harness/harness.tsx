@@ -24,6 +24,7 @@ import { AppStateProvider, useAppState } from '../../src/ui/app-state-context';
 import { MessageArea } from '../../src/ui/message-area';
 import { PageStackProvider } from '../../src/ui/page-stack';
 import { PlatformProvider } from '../../src/ui/platform-context';
+import { CostLedger, TimedMapView, timeRenderFrames, timeRouteTileLoads, type Costs } from './fix-costs';
 
 declare const __BENCH_API_BASE__: string;
 
@@ -36,6 +37,8 @@ export interface RenderTiming {
   readonly commitMs: number;
   /** … and to the end of the effects that hand markers and the line to the map. */
   readonly effectsMs: number;
+  /** The timed parts up to the end of the effects. */
+  readonly inEffects: Costs;
 }
 
 const location = new FakeLocationService();
@@ -56,18 +59,27 @@ let changedAt = 0;
 let committedAt = 0;
 let renderStartedAt = 0;
 let onEffects: ((timing: RenderTiming) => void) | null = null;
-// With `profiling` on, each fix is a console profile of its own, ending with the fix's effects.
+// With `profiling` on, each fix is a console profile of its own, ending once the map has followed it.
 let profiling = false;
 let profileOpen = false;
 services.tracking.addListener(() => {
   changedAt = performance.now();
 });
 
-// The real MapLibre view, kept so the proof can ask where a marker stands.
+const ledger = new CostLedger();
+// The real MapLibre view, kept so the proof can ask where a marker stands, with its calls timed.
 let mapView: MapLibreMapView | null = null;
+let mapOfView: { once(event: string, listener: () => void): unknown } | null = null;
 async function keepMapView(container: HTMLElement, options: MapViewOptions): Promise<MapLibreMapView> {
-  const { createMapLibreView } = await import('../../src/screens/dashboard/maplibre-view');
-  const view = await createMapLibreView(container, options);
+  const [{ createMapLibreView }, { Map: MapLibreMap }] = await Promise.all([
+    import('../../src/screens/dashboard/maplibre-view'),
+    import('maplibre-gl'),
+  ]);
+  if (mapView === null) timeRenderFrames(MapLibreMap, ledger);
+  const inner = await createMapLibreView(container, options);
+  // The map itself is the view's own; the benchmark reaches in for it to time its tiles.
+  mapOfView = (inner as unknown as { map: { once(event: string, listener: () => void): unknown } }).map;
+  const view = new TimedMapView(inner, ledger);
   mapView = view;
   return view;
 }
@@ -90,15 +102,12 @@ function Probe() {
     const done = onEffects;
     if (done === null) return;
     onEffects = null;
-    if (profileOpen) {
-      profileOpen = false;
-      console.profileEnd('fix');
-    }
     done({
       waitMs: renderStartedAt - changedAt,
       renderMs: committedAt - renderStartedAt,
       commitMs: committedAt - changedAt,
       effectsMs: performance.now() - changedAt,
+      inEffects: ledger.take(),
     });
   });
   return null;
@@ -147,8 +156,26 @@ const bench = {
   markerPosition(key: string): LatLng | null {
     return mapView?.markerPosition(key) ?? null;
   },
+  /** Starts timing the route line's tiles as MapLibre takes them in; false until one is loaded. */
+  timeRouteTiles(): boolean {
+    return mapOfView !== null && timeRouteTileLoads(mapOfView, 'route', ledger);
+  },
+  /** Resolves once the map has nothing left to draw or load. */
+  idle(): Promise<void> {
+    const map = mapOfView;
+    return new Promise((resolve) => (map === null ? resolve() : map.once('idle', () => resolve())));
+  },
+  /** The timed parts since the last fix's effects: the camera's follow and the frames it drew. */
+  afterEffects(): Costs {
+    if (profileOpen) {
+      profileOpen = false;
+      console.profileEnd('fix');
+    }
+    return ledger.take();
+  },
   /** One new fix: the tracking service stores it and announces the change. */
   fix(latitude: number, longitude: number, heading: number): Promise<RenderTiming> {
+    ledger.take();
     location.currentPosition = makeFix({ latitude, longitude, heading });
     const timing = new Promise<RenderTiming>((resolve) => {
       onEffects = resolve;

@@ -13,6 +13,8 @@ export class FakeMapView implements MapView {
   readonly markers = new Map<string, { element: HTMLElement; placement: MarkerPlacement }>();
   /** Every marker the view had to make (a moved marker is not made again). */
   made = 0;
+  /** How often each marker was placed (made or moved). */
+  readonly placements = new Map<string, number>();
   readonly cameraMoves: { point: LatLng; zoom: number }[] = [];
   /** The places each fit of the camera was asked to show, and how far in it may zoom. */
   readonly cameraFits: { points: LatLng[]; padding: MapPadding; maxZoom: number }[] = [];
@@ -37,6 +39,7 @@ export class FakeMapView implements MapView {
       this.container.appendChild(element);
     }
     this.markers.set(key, { element, placement });
+    this.placements.set(key, (this.placements.get(key) ?? 0) + 1);
   }
 
   removeMarker(key: string): void {
@@ -61,6 +64,11 @@ export class FakeMapView implements MapView {
   centreCamera(point: LatLng): void {
     this.cameraCentres.push({ latitude: point.latitude, longitude: point.longitude });
     for (const listener of [...this.listeners]) listener(false);
+  }
+
+  /** The fake has no layout: every point shows. */
+  showsPoint(): boolean {
+    return true;
   }
 
   onCameraChange(listener: (byGesture: boolean) => void): () => void {

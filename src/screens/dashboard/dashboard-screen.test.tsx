@@ -271,11 +271,18 @@ describe('the delivery map', () => {
 
     act(() => view.gesture());
     expect(button('Follow truck')).toBeTruthy();
+    const placed = new Map(view.placements);
     rig.seams.location.currentPosition = makeFix({ latitude: -33.88, longitude: 151.2 });
     await act(() => rig.services.tracking.locateNow());
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(view.cameraMoves).toHaveLength(1);
     expect(view.made).toBe(3);
+    // A fix moves the truck; the stops' markers are left alone.
+    expect(Object.fromEntries(view.placements)).toEqual({
+      ...Object.fromEntries(placed),
+      truck: (placed.get('truck') ?? 0) + 1,
+    });
+    expect(view.markers.get('truck')?.placement.point).toMatchObject({ latitude: -33.88, longitude: 151.2 });
 
     fireEvent.click(button('Follow truck'));
     await waitFor(() => expect(button('Following truck')).toBeTruthy());

@@ -32,9 +32,11 @@ import {
   nextStopsView,
   pickupPoint,
   routeLine,
+  routeLineLength,
   stopsViewPoints,
   truckPosition,
   type LatLng,
+  type MapStop,
   type StopsView,
 } from './map-rules';
 import type { MapCamera, MapPadding, MapPrefetch, MapView } from './map-view';
@@ -52,6 +54,8 @@ const stopKey = (id: number): string => `stop:${id}`;
 const MAP_OWNED_EVENTS = ['touchstart', 'touchmove', 'mousedown', 'mousemove'] as const;
 /** Room beyond a fitted place: half a marker and a margin, so every marker it fits shows whole. */
 const MARKER_ROOM = 44;
+/** How long the camera rests before the stops it moved off the map leave the tab order. */
+const SKIP_CHECK_MS = 100;
 /** A press held this long on "Show stops" shows the whole load. */
 const LONG_PRESS_MS = 500;
 
@@ -59,6 +63,8 @@ const mapConfig = buildMapConfig();
 
 const selectLastPosition = (appState: DriverState): PositionFix | null => appState.tracking.lastPosition;
 const selectRouteHistory = (appState: DriverState): readonly RoutePoint[] => appState.routeHistory;
+const selectLinePoints = (appState: DriverState): number =>
+  routeLineLength(appState.routeHistory, truckPosition(appState.tracking.lastPosition));
 
 export interface DeliveryMapProps {
   readonly assignments: readonly AssignmentData[];
@@ -70,12 +76,23 @@ type ViewState =
   | { readonly kind: 'ready'; readonly view: MapView }
   | { readonly kind: 'failed' };
 
-/** The live map of the load: stops, the truck, the route driven, and the camera that follows the truck. */
+/** The element of the marker of `key`, made once and kept, so a new position moves the marker. */
+function markerElement(elements: Map<string, HTMLElement>, key: string): HTMLElement {
+  let element = elements.get(key);
+  if (element === undefined) {
+    element = document.createElement('div');
+    elements.set(key, element);
+  }
+  return element;
+}
+
+/**
+ * The live map of the load: stops, the truck, the route driven, and the camera that follows the truck.
+ * A new fix reaches only the truck, the route line and the bar's count (`TruckOnMap`, `MapBar`): the
+ * frame, its buttons and the stops stay as they are.
+ */
 export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: DeliveryMapProps) {
   const appState = useAppStateRef();
-  // Only the truck's fix and the stored route: other changes of the app state leave the map alone.
-  const lastPosition = useAppStateValue(selectLastPosition);
-  const routeHistory = useAppStateValue(selectRouteHistory);
   const createView = useMapViewFactory();
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLDivElement>(null);
@@ -88,8 +105,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
   const lastStopsView = useRef<StopsView | null>(null);
   const lastFollowKey = useRef<string | null>(null);
   const onScreen = useStillMounted();
-  // The element of each marker, made once and kept, so a new position moves the marker and the
-  // map never rebuilds it.
+  // The elements of the stops' markers, kept so that the map never rebuilds a marker.
   const [markerElements] = useState(() => new Map<string, HTMLElement>());
 
   const select = useCallback((id: number) => appState.actions.stop.select(id), [appState]);
@@ -99,36 +115,29 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     setFollowingState(value);
   };
 
-  const truck = useMemo(() => truckPosition(lastPosition), [lastPosition]);
   const stops = useMemo(() => mapStops(assignments, activeId), [assignments, activeId]);
   const current = currentAssignmentOf(assignments, activeId);
-  const line = useMemo(() => routeLine(routeHistory, truck), [routeHistory, truck]);
 
-  // The camera the panel opens with; later builds never move it by themselves.
-  const [initialCamera] = useState<MapCamera>(() => ({
-    centre: initialCentre(truck, line, stops, pickupPoint(current)),
-    zoom: INITIAL_ZOOM,
-    bearing: 0,
-  }));
-  // The load's area as the panel opens: its stops, every pickup and the route known by then.
-  const [prefetch] = useState<MapPrefetch | undefined>(() =>
-    mapConfig.prefetch === null
-      ? undefined
-      : {
-          stops,
-          route: [...line, ...assignments.flatMap((assignment) => pickupPoint(assignment) ?? [])],
-          plan: mapConfig.prefetch,
-        },
-  );
-
-  const elementFor = (key: string): HTMLElement => {
-    let element = markerElements.get(key);
-    if (element === undefined) {
-      element = document.createElement('div');
-      markerElements.set(key, element);
-    }
-    return element;
-  };
+  // The camera the panel opens with, and the load's area as it opens (its stops, every pickup and
+  // the route known by then); later builds never change either.
+  const [opening] = useState(() => {
+    const truck = truckPosition(appState.tracking.lastPosition);
+    const line = routeLine(appState.routeHistory, truck);
+    const camera: MapCamera = {
+      centre: initialCentre(truck, line, stops, pickupPoint(current)),
+      zoom: INITIAL_ZOOM,
+      bearing: 0,
+    };
+    const prefetch: MapPrefetch | undefined =
+      mapConfig.prefetch === null
+        ? undefined
+        : {
+            stops,
+            route: [...line, ...assignments.flatMap((assignment) => pickupPoint(assignment) ?? [])],
+            plan: mapConfig.prefetch,
+          };
+    return { camera, prefetch };
+  });
 
   useEffect(() => {
     const container = canvas.current;
@@ -136,8 +145,9 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     let cancelled = false;
     let made: MapView | null = null;
     let stopListening = (): void => undefined;
+    const { camera, prefetch } = opening;
     createView(container, {
-      camera: initialCamera,
+      camera,
       tileUrl: mapConfig.tileUrl,
       routeColour: brand.slate,
       routeWidth: 5,
@@ -169,7 +179,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
       lastFollowKey.current = null;
       setViewState({ kind: 'loading' });
     };
-  }, [createView, initialCamera, prefetch, markerElements]);
+  }, [createView, opening, markerElements]);
 
   useEffect(() => {
     const element = frame.current;
@@ -183,61 +193,73 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
 
   const view = viewState.kind === 'ready' ? viewState.view : null;
 
-  // The layers follow every build; the view itself skips what did not change.
-  useEffect(() => {
-    if (view === null) return;
-    view.setRoute(line);
-    const shown = new Set<string>();
-    for (const stop of stops) {
-      const key = stopKey(stop.id);
-      shown.add(key);
-      view.placeMarker(key, elementFor(key), { point: stop, width: 58, height: 64, upright: true });
-    }
-    for (const stop of stops) {
-      // Drawn above the truck: a stop's number never hides under it.
-      elementFor(stopKey(stop.id)).style.zIndex = '2';
-    }
-    if (truck !== null) {
-      shown.add(TRUCK_KEY);
-      const element = elementFor(TRUCK_KEY);
-      element.style.zIndex = '1';
-      view.placeMarker(TRUCK_KEY, element, { point: truck, width: 60, height: 60, upright: true });
-    }
-    for (const key of [...markerElements.keys()]) {
-      if (shown.has(key)) continue;
-      view.removeMarker(key);
-      markerElements.delete(key);
-    }
-  });
+  // The stops' markers follow the load; a marker already placed only moves.
+  useEffect(
+    function placeStopMarkers() {
+      if (view === null) return;
+      const shown = new Set<string>();
+      for (const stop of stops) {
+        const key = stopKey(stop.id);
+        shown.add(key);
+        const element = markerElement(markerElements, key);
+        // Drawn above the truck: a stop's number never hides under it.
+        element.style.zIndex = '2';
+        view.placeMarker(key, element, { point: stop, width: 58, height: 64, upright: true });
+      }
+      for (const key of [...markerElements.keys()]) {
+        if (shown.has(key)) continue;
+        view.removeMarker(key);
+        markerElements.delete(key);
+      }
+    },
+    [view, stops, markerElements],
+  );
 
   // A stop the camera has moved off the visible map leaves the tab order (and the screen reader's
   // reading), so focus never lands on something the driver cannot see; the chips reach every stop.
+  // Asked of the map's projection, not of the page's layout, and once the camera has rested for
+  // SKIP_CHECK_MS, not on each frame of its moves.
   useEffect(() => {
-    const element = frame.current;
-    if (view === null || element === null) return undefined;
-    const skip = (): void => skipHiddenStops(element, markerElements);
+    if (view === null) return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastMove = 0;
+    const skip = (): void => {
+      const resting = performance.now() - lastMove;
+      if (resting < SKIP_CHECK_MS) {
+        timer = setTimeout(skip, SKIP_CHECK_MS - resting);
+        return;
+      }
+      timer = null;
+      skipHiddenStops(view, stops, markerElements);
+    };
     skip();
-    return view.onCameraChange(skip);
+    const stopListening = view.onCameraChange(() => {
+      lastMove = performance.now();
+      timer ??= setTimeout(skip, SKIP_CHECK_MS);
+    });
+    return () => {
+      stopListening();
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [view, markerElements, stops]);
 
-  const scheduleFollow = (point: LatLng): void => {
-    if (!followingNow.current || view === null) return;
-    const key = followKey(point);
-    if (key === lastFollowKey.current) return;
-    lastFollowKey.current = key;
-    requestAnimationFrame(() => {
-      if (!onScreen() || !followingNow.current) return;
-      try {
-        view.moveCamera(point, FOLLOW_ZOOM);
-      } catch {
-        // The next position tries again.
-      }
-    });
-  };
-
-  useEffect(() => {
-    if (truck !== null) scheduleFollow(truck);
-  });
+  const follow = useCallback(
+    (point: LatLng): void => {
+      if (!followingNow.current || view === null) return;
+      const key = followKey(point);
+      if (key === lastFollowKey.current) return;
+      lastFollowKey.current = key;
+      requestAnimationFrame(() => {
+        if (!onScreen() || !followingNow.current) return;
+        try {
+          view.moveCamera(point, FOLLOW_ZOOM);
+        } catch {
+          // The next position tries again.
+        }
+      });
+    },
+    [view, onScreen],
+  );
 
   // A stop chosen by its chip while the driver looks around the map: the map goes to it.
   const shownStop = useRef(activeId);
@@ -254,20 +276,28 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
     }
   }, [activeId, stops, view]);
 
-  const showStops = (wholeLoad: boolean): void => {
-    if (view === null) return;
-    const which = wholeLoad ? 'load' : nextStopsView(lastStopsView.current);
-    const points = stopsViewPoints(which, truck, stops);
-    if (points.length === 0) return;
-    // Like a gesture: the camera stays where the driver asked for it.
-    if (followingNow.current) setFollowing(false);
-    lastStopsView.current = which;
-    try {
-      view.fitCamera(points, stopsPadding(frame.current), FOLLOW_ZOOM);
-    } catch {
-      // The camera stays where it is.
-    }
-  };
+  const showStops = useCallback(
+    (wholeLoad: boolean): void => {
+      if (view === null) return;
+      const which = wholeLoad ? 'load' : nextStopsView(lastStopsView.current);
+      // The truck as it stands now: this panel does not draw again for every fix.
+      const truck = truckPosition(appState.tracking.lastPosition);
+      const points = stopsViewPoints(which, truck, stops);
+      if (points.length === 0) return;
+      // Like a gesture: the camera stays where the driver asked for it.
+      if (followingNow.current) {
+        followingNow.current = false;
+        setFollowingState(false);
+      }
+      lastStopsView.current = which;
+      try {
+        view.fitCamera(points, stopsPadding(frame.current), FOLLOW_ZOOM);
+      } catch {
+        // The camera stays where it is.
+      }
+    },
+    [view, stops, appState],
+  );
 
   const showTruckLocation = useCallback(async (): Promise<void> => {
     lastFollowKey.current = null;
@@ -309,19 +339,17 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
                 id={stop.id}
                 onSelect={select}
               />,
-              elementFor(stopKey(stop.id)),
+              markerElement(markerElements, stopKey(stop.id)),
               stopKey(stop.id),
             ),
           ),
-          ...(truck !== null && current !== null
-            ? [
-                createPortal(
-                  <VehicleMarker assignment={current} rotation={headingRadians(truck.heading)} />,
-                  elementFor(TRUCK_KEY),
-                  TRUCK_KEY,
-                ),
-              ]
-            : []),
+          <TruckOnMap
+            key={TRUCK_KEY}
+            view={view}
+            assignment={current}
+            following={following}
+            follow={follow}
+          />,
         ];
 
   return (
@@ -380,7 +408,7 @@ export const DeliveryMap = memo(function DeliveryMap({ assignments, activeId }: 
         <ShowStopsButton disabled={view === null || stops.length === 0} onShow={showStops} />
         <FollowButton following={following} locating={locating} onPress={showTruckLocation} />
       </Box>
-      <MapBar text={mapBarText(assignments.length, line.length)} />
+      <MapBar activeCount={assignments.length} />
     </Box>
   );
 });
@@ -406,20 +434,78 @@ function stopsPadding(frame: HTMLElement | null): MapPadding {
   return { ...sides, top: MARKER_ROOM + top * scale, bottom: MARKER_ROOM + bottom * scale };
 }
 
-function skipHiddenStops(frame: HTMLElement, markers: ReadonlyMap<string, HTMLElement>): void {
-  const edge = frame.getBoundingClientRect();
-  if (edge.width === 0) return;
-  for (const [key, marker] of markers) {
-    if (key === TRUCK_KEY) continue;
-    const box = marker.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    marker.inert = !(x > edge.left && x < edge.right && y > edge.top && y < edge.bottom);
+function skipHiddenStops(
+  view: MapView,
+  stops: readonly MapStop[],
+  markers: ReadonlyMap<string, HTMLElement>,
+): void {
+  for (const stop of stops) {
+    const marker = markers.get(stopKey(stop.id));
+    if (marker === undefined) continue;
+    const hidden = !view.showsPoint(stop);
+    // Written only when it changes: an attribute written is style to work out again.
+    if (marker.inert !== hidden) marker.inert = hidden;
   }
 }
 
+/**
+ * The truck's marker and the route line, the only parts of the map a new fix changes: the marker
+ * moves, the line takes the new end, and the camera follows.
+ */
+const TruckOnMap = memo(function TruckOnMap({
+  view,
+  assignment,
+  following,
+  follow,
+}: {
+  readonly view: MapView;
+  readonly assignment: AssignmentData | null;
+  /** Follow mode: turned on again, the camera goes to the truck at once. */
+  readonly following: boolean;
+  readonly follow: (point: LatLng) => void;
+}) {
+  const lastPosition = useAppStateValue(selectLastPosition);
+  const routeHistory = useAppStateValue(selectRouteHistory);
+  const truck = useMemo(() => truckPosition(lastPosition), [lastPosition]);
+  const line = useMemo(() => routeLine(routeHistory, truck), [routeHistory, truck]);
+  // One element for the truck's marker as long as the map shows: a fix moves it, never rebuilds it.
+  const [element] = useState(() => {
+    const made = document.createElement('div');
+    made.style.zIndex = '1';
+    return made;
+  });
+
+  useEffect(
+    function drawRoute() {
+      view.setRoute(line);
+    },
+    [view, line],
+  );
+
+  useEffect(
+    function placeTruck() {
+      if (truck === null) view.removeMarker(TRUCK_KEY);
+      else view.placeMarker(TRUCK_KEY, element, { point: truck, width: 60, height: 60, upright: true });
+    },
+    [view, truck, element],
+  );
+
+  useEffect(
+    function followTruck() {
+      if (truck !== null && following) follow(truck);
+    },
+    [truck, following, follow],
+  );
+
+  if (truck === null || assignment === null) return null;
+  return createPortal(
+    <VehicleMarker assignment={assignment} rotation={headingRadians(truck.heading)} />,
+    element,
+  );
+});
+
 /** "Show stops": a press shows the truck and the current stop, a second press or a long one the whole load. */
-function ShowStopsButton({
+const ShowStopsButton = memo(function ShowStopsButton({
   disabled,
   onShow,
 }: {
@@ -477,7 +563,7 @@ function ShowStopsButton({
       Show stops
     </Button>
   );
-}
+});
 
 const FollowButton = memo(function FollowButton({
   following,
@@ -512,8 +598,11 @@ const FollowButton = memo(function FollowButton({
   );
 });
 
-const MapBar = memo(function MapBar({ text }: { readonly text: string }) {
+/** The counts along the bottom; the route's count follows every fix by itself. */
+const MapBar = memo(function MapBar({ activeCount }: { readonly activeCount: number }) {
   const { externalLinks } = usePlatform();
+  const linePoints = useAppStateValue(selectLinePoints);
+  const text = mapBarText(activeCount, linePoints);
   return (
     <Box
       {...{ [KEEP_CLEAR_ATTRIBUTE]: '' }}

@@ -69,13 +69,21 @@ export function pickupPoint(assignment: AssignmentData | null): LatLng | null {
   return { latitude: assignment.pickupLat, longitude: assignment.pickupLng };
 }
 
+/** Whether the truck stands exactly on the route's last point, which the line then does not repeat. */
+function truckOnRouteEnd(points: readonly RoutePoint[], truck: LatLng): boolean {
+  const last = points[points.length - 1];
+  return last !== undefined && last.latitude === truck.latitude && last.longitude === truck.longitude;
+}
+
 /** The route points in order, with the truck appended unless it stands exactly on the last one. */
 export function routeLine(points: readonly RoutePoint[], truck: LatLng | null): readonly LatLng[] {
-  if (truck === null) return points;
-  const last = points[points.length - 1];
-  if (last !== undefined && last.latitude === truck.latitude && last.longitude === truck.longitude)
-    return points;
+  if (truck === null || truckOnRouteEnd(points, truck)) return points;
   return [...points, { latitude: truck.latitude, longitude: truck.longitude }];
+}
+
+/** How many points `routeLine` gives for the same arguments, without making the line. */
+export function routeLineLength(points: readonly RoutePoint[], truck: LatLng | null): number {
+  return truck === null || truckOnRouteEnd(points, truck) ? points.length : points.length + 1;
 }
 
 /** Where the map opens: the truck, the route's end, the first stop, the pickup, else the fixed point. */

@@ -38,6 +38,8 @@ export interface MapView {
   fitCamera(points: readonly LatLng[], padding: MapPadding, maxZoom: number): void;
   /** Moves the camera's centre to the point at the zoom it has. */
   centreCamera(point: LatLng): void;
+  /** Whether the point shows inside the map as the camera stands; a map not laid out yet hides none. */
+  showsPoint(point: LatLng): boolean;
   /** Told about every camera change, and whether a gesture of the driver caused it. */
   onCameraChange(listener: (byGesture: boolean) => void): () => void;
   destroy(): void;

@@ -14,6 +14,7 @@ import type { TileCache } from '../../services/tile-cache';
 import { prefetchTiles, tileOfUrl, tileUrlOf } from '../../services/tile-prefetch';
 import { runPrefetch, type PrefetchRun } from '../../services/tile-prefetcher';
 import type { LatLng } from './map-rules';
+import { routeChange, type RouteChunk } from './route-chunks';
 import type { MapPadding, MapPrefetch, MapTiles, MapView, MapViewOptions, MarkerPlacement } from './map-view';
 
 setWorkerUrl(workerUrl);
@@ -108,14 +109,14 @@ function startPrefetch(
 const ROUTE_SOURCE = 'route';
 const ROUTE_LAYER = 'route-line';
 
-function sameLine(a: readonly LatLng[], b: readonly LatLng[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index++) {
-    const left = a[index];
-    const right = b[index];
-    if (left?.latitude !== right?.latitude || left?.longitude !== right?.longitude) return false;
-  }
-  return true;
+/** A piece of the route as a GeoJSON feature; its id lets the source change it alone later. */
+function routeFeature(chunk: RouteChunk) {
+  return {
+    type: 'Feature' as const,
+    id: chunk.id,
+    properties: {},
+    geometry: { type: 'LineString' as const, coordinates: chunk.coordinates },
+  };
 }
 
 /** The MapLibre view, with a read of where a marker stands for the benchmark's proof. */
@@ -126,6 +127,8 @@ export interface MapLibreMapView extends MapView {
 class MapLibreView implements MapLibreMapView {
   private readonly markers = new Map<string, { marker: Marker; element: HTMLElement }>();
   private route: readonly LatLng[] = [];
+  // The line the map's source holds.
+  private drawn: readonly LatLng[] = [];
   private styleReady = false;
   private destroyed = false;
 
@@ -140,24 +143,39 @@ class MapLibreView implements MapLibreMapView {
   }
 
   setRoute(points: readonly LatLng[]): void {
-    const line = points.length >= 2 ? points : [];
-    // The line is handed over only when it changed: re-tiling 500 points on every fix is waste.
-    if (sameLine(line, this.route)) return;
-    this.route = [...line];
+    // Kept as handed over: the delivery map makes a new line for every change and never alters one.
+    this.route = points.length >= 2 ? points : [];
     if (this.styleReady) this.applyRoute();
   }
 
+  /**
+   * Hands the line's source only the pieces that changed (a fix changes the last one), so the map
+   * re-tiles those alone; a line with nothing in common with the one shown replaces it whole.
+   */
   private applyRoute(): void {
     if (this.destroyed) return;
     const source = this.map.getSource<GeoJSONSource>(ROUTE_SOURCE);
-    void source?.setData({
-      type: 'Feature',
-      properties: {},
-      geometry: {
-        type: 'LineString',
-        coordinates: this.route.map((point) => [point.longitude, point.latitude]),
-      },
-    });
+    if (source === undefined) return;
+    const change = routeChange(this.drawn, this.route);
+    this.drawn = this.route;
+    if (change.kind === 'none') return;
+    if (change.kind === 'replace') {
+      void source.setData({ type: 'FeatureCollection', features: change.chunks.map(routeFeature) });
+      return;
+    }
+    source
+      .updateData({
+        remove: change.remove,
+        add: change.add.map(routeFeature),
+        update: change.update.map((chunk) => ({ id: chunk.id, newGeometry: routeFeature(chunk).geometry })),
+      })
+      .catch(() => {
+        // The source refused the pieces: the whole line once more.
+        if (this.destroyed || this.drawn !== this.route) return;
+        const whole = routeChange([], this.route);
+        if (whole.kind === 'replace')
+          void source.setData({ type: 'FeatureCollection', features: whole.chunks.map(routeFeature) });
+      });
   }
 
   placeMarker(key: string, element: HTMLElement, placement: MarkerPlacement): void {
@@ -218,6 +236,18 @@ class MapLibreView implements MapLibreMapView {
   centreCamera(point: LatLng): void {
     if (this.destroyed) return;
     this.map.easeTo({ center: [point.longitude, point.latitude], duration: 400 });
+  }
+
+  showsPoint(point: LatLng): boolean {
+    if (this.destroyed) return false;
+    // The canvas's own size, not the page's layout: asked on every frame the camera moves.
+    const canvas = this.map.getCanvas();
+    const ratio = this.map.getPixelRatio();
+    const width = canvas.width / ratio;
+    const height = canvas.height / ratio;
+    if (width === 0 || height === 0) return true;
+    const { x, y } = this.map.project([point.longitude, point.latitude]);
+    return x > 0 && x < width && y > 0 && y < height;
   }
 
   onCameraChange(listener: (byGesture: boolean) => void): () => void {

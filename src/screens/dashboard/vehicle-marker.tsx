@@ -22,6 +22,21 @@ export const VehicleMarker = memo(function VehicleMarker({
   readonly rotation: number;
   readonly pictureSource?: PictureSource;
 }) {
+  // A new heading turns a plain element around the disc: the styled disc is not drawn again for it.
+  return (
+    <div style={{ width: 60, height: 60, transform: rotation === 0 ? undefined : `rotate(${rotation}rad)` }}>
+      <VehicleDisc assignment={assignment} pictureSource={pictureSource} />
+    </div>
+  );
+});
+
+const VehicleDisc = memo(function VehicleDisc({
+  assignment,
+  pictureSource,
+}: {
+  readonly assignment: AssignmentData;
+  readonly pictureSource: PictureSource;
+}) {
   const colour = hexColor(assignment.mapIconColor);
   const pictureUrl =
     assignment.mapIcon === 'custom' ? vehiclePictureUrl(assignment.mapIconUrl, pictureSource) : null;
@@ -42,8 +57,6 @@ export const VehicleMarker = memo(function VehicleMarker({
         display: 'grid',
         placeItems: 'center',
       }}
-      // Inline, not in `sx`: every new heading would otherwise make and insert a style rule of its own.
-      style={rotation === 0 ? undefined : { transform: `rotate(${rotation}rad)` }}
     >
       {pictureUrl === null ? (
         <VehicleGlyph keyword={assignment.mapIcon} />
