@@ -63,7 +63,7 @@ export interface NewQueuedLocation {
   readonly payload: JsonObject;
 }
 
-const INSERT_POINT =
+export const INSERT_POINT =
   'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)';
 
 /** One row of `location_queue` as read back. */
