@@ -22,7 +22,6 @@ import {
 } from '../src/services/offline-queue';
 import type { SqlDatabase } from '../src/platform/sqlite/types';
 import { fill as fillInBrowser } from './browser-queue';
-import { fill as fillInNode } from './node-queue';
 import { median } from './stats';
 
 /** The fix's cost over the floor's, each environment and size. */
@@ -121,7 +120,7 @@ export const BREAKDOWN_PARTS = [
   'roundTrip',
   'floorInTransaction',
   'lookups',
-  'insertsRolledBack',
+  'fixStatement',
 ] as const;
 export type BreakdownPart = (typeof BREAKDOWN_PARTS)[number] | 'floorNoSync' | 'fixNoSync';
 export type BreakdownSamples = Record<BreakdownPart, number[]>;
@@ -134,7 +133,8 @@ export interface Breakdown {
   readonly files: Partial<Record<BreakdownPart, FileCalls>>;
 }
 
-const NOT_NULL_FAILURE = 'INSERT INTO location_queue (client_uuid) VALUES (?)';
+/** The fix's own statement, its values made beforehand: what the queue adds in the page is left out. */
+const FIX_STATEMENT = `${INSERT_POINT}, (?, ?, ?, ?), (?, ?, ?, ?)`;
 const LOOKUPS = 'SELECT COUNT(*) AS found FROM location_queue WHERE client_uuid IN (?, ?, ?)';
 
 function breakdownOf(
@@ -234,7 +234,7 @@ async function breakdownInPage(
         const part = chosen[(k + round) % chosen.length]!;
         await takeFileCalls(worker);
         const took = await page.evaluate(
-          async ({ part, round, floorSql, insertSql, failingSql, lookupsSql, payload }) => {
+          async ({ part, round, floorSql, fixSql, lookupsSql, payload }) => {
             const { queue } = window.harness;
             const db = await window.harness.queueDatabase();
             const uuids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
@@ -243,10 +243,14 @@ async function breakdownInPage(
               clientUuid: uuid,
               payload: { client_uuid: uuid, ...payload },
             }));
-            const inserts = fix.map((point) => ({
-              sql: insertSql,
-              params: [point.clientUuid, point.assignmentId, JSON.stringify(point.payload), Date.now()],
-            }));
+            const values = fix.flatMap((point) => [
+              point.clientUuid,
+              point.assignmentId,
+              JSON.stringify(point.payload),
+              Date.now(),
+            ]);
+            // The worker is awake, as it is between a fix's steps.
+            await db.all('SELECT 1');
             const started = performance.now();
             if (part === 'floor') await db.run(floorSql, [round]);
             else if (part === 'fix') {
@@ -256,18 +260,14 @@ async function breakdownInPage(
             else if (part === 'floorInTransaction')
               await db.runInTransaction([{ sql: floorSql, params: [round] }]);
             else if (part === 'lookups') await db.all(lookupsSql, uuids);
-            else
-              await db
-                .runInTransaction([...inserts, { sql: failingSql, params: ['x'] }])
-                .catch(() => undefined);
+            else await db.runInTransaction([{ sql: fixSql, params: values }]);
             return performance.now() - started;
           },
           {
             part,
             round,
             floorSql: FLOOR,
-            insertSql: INSERT_POINT,
-            failingSql: NOT_NULL_FAILURE,
+            fixSql: FIX_STATEMENT,
             lookupsSql: LOOKUPS,
             payload: PAYLOAD,
           },
@@ -340,6 +340,21 @@ export async function benchFixFloorInBrowser(
   return figures;
 }
 
+/**
+ * `size` rows over assignments 1 to 3 with random client UUIDs, as the browser's table is filled:
+ * a fix's UUIDs then land on random leaves of the UUID index, as on a phone.
+ */
+function fillInNode(file: string, size: number): void {
+  if (size === 0) return;
+  const db = new Database(file);
+  db.prepare(
+    'WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ?) ' +
+      'INSERT INTO location_queue (client_uuid, assignment_id, payload_json, created_at) ' +
+      'SELECT lower(hex(randomblob(16))), 1 + (n % 3), ?, ? FROM seq',
+  ).run(size, JSON.stringify({ client_uuid: 'fill', ...PAYLOAD }), Date.now());
+  db.close();
+}
+
 /** A queue file of `size` rows in a fresh directory, with the scratch table beside the queue. */
 async function nodeQueue(
   size: number,
@@ -382,10 +397,12 @@ async function breakdownInNode(
       for (let k = 0; k < chosen.length; k++) {
         const part = chosen[(k + round) % chosen.length]!;
         const fix = points(`b${round}`);
-        const inserts = fix.map((point) => ({
-          sql: INSERT_POINT,
-          params: [point.clientUuid, point.assignmentId, JSON.stringify(point.payload), Date.now()],
-        }));
+        const values = fix.flatMap((point) => [
+          point.clientUuid,
+          point.assignmentId,
+          JSON.stringify(point.payload),
+          Date.now(),
+        ]);
         const started = performance.now();
         switch (part) {
           case 'floor':
@@ -407,10 +424,8 @@ async function breakdownInNode(
               fix.map((point) => point.clientUuid),
             );
             break;
-          case 'insertsRolledBack':
-            await db
-              .runInTransaction([...inserts, { sql: NOT_NULL_FAILURE, params: ['x'] }])
-              .catch(() => undefined);
+          case 'fixStatement':
+            await db.runInTransaction([{ sql: FIX_STATEMENT, params: values }]);
             break;
         }
         const took = performance.now() - started;
@@ -554,7 +569,7 @@ export function printBreakdown(breakdowns: readonly Breakdown[]): void {
         `    fix   ${ms(m.fix)}, sync ${ms(m.fix - m.fixNoSync)}${io(files.fix)}\n` +
         `    unsynced: floor ${ms(m.floorNoSync)}, fix ${ms(m.fixNoSync)}\n` +
         `    the floor as a transaction ${ms(m.floorInTransaction)}; 3 UUID lookups ${ms(m.lookups)}` +
-        `${io(files.lookups)}; the fix's rows rolled back by a 4th insert failing ${ms(m.insertsRolledBack)}`,
+        `${io(files.lookups)}; the fix's statement alone ${ms(m.fixStatement)}`,
     );
   }
 }
