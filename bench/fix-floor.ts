@@ -129,7 +129,7 @@ export interface Breakdown {
   readonly environment: 'chromium' | 'node';
   readonly size: number;
   readonly medians: Readonly<Record<BreakdownPart, number>>;
-  /** The worker's file calls per part, means over the samples (checkpoints come now and then). */
+  /** The worker's file calls per sample of each part, means (checkpoints come now and then). */
   readonly files: Partial<Record<BreakdownPart, FileCalls>>;
 }
 
@@ -213,7 +213,14 @@ function takeFileCalls(worker: Worker): Promise<FileCalls> {
   });
 }
 
-/** In the page: each part as its own evaluation, on the queue's connection in its worker. */
+/** Rounds of the breakdown; each runs every part as a block of back-to-back samples. */
+const BREAKDOWN_ROUNDS = 5;
+
+/**
+ * In the page: each part in blocks of back-to-back samples on the queue's connection in its
+ * worker, the blocks in turn (their order rotating from round to round), the first round a
+ * warm-up; the worker's file calls are taken per block and divided among its samples.
+ */
 async function breakdownInPage(
   page: Page,
   samples: number,
@@ -225,58 +232,60 @@ async function breakdownInPage(
     [...BREAKDOWN_PARTS, 'floorNoSync', 'fixNoSync'].map((part) => [part, [] as number[]]),
   ) as BreakdownSamples;
   const files: Partial<Record<BreakdownPart, FileCalls[]>> = {};
+  const perBlock = Math.max(1, Math.ceil(samples / (BREAKDOWN_ROUNDS - 1)));
   for (const phase of ['sync', 'noSync'] as const) {
     const chosen: readonly (typeof BREAKDOWN_PARTS)[number][] =
       phase === 'sync' ? BREAKDOWN_PARTS : ['floor', 'fix'];
     if (phase === 'noSync') await runInPage(page, 'PRAGMA synchronous = OFF');
-    for (let round = 0; round <= samples; round++) {
+    for (let round = 0; round < BREAKDOWN_ROUNDS; round++) {
       for (let k = 0; k < chosen.length; k++) {
         const part = chosen[(k + round) % chosen.length]!;
         await takeFileCalls(worker);
         const took = await page.evaluate(
-          async ({ part, round, floorSql, fixSql, lookupsSql, payload }) => {
+          async ({ part, perBlock, floorSql, fixSql, lookupsSql, payload }) => {
             const { queue } = window.harness;
             const db = await window.harness.queueDatabase();
-            const uuids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
-            const fix = uuids.map((uuid, k) => ({
-              assignmentId: k + 1,
-              clientUuid: uuid,
-              payload: { client_uuid: uuid, ...payload },
-            }));
-            const values = fix.flatMap((point) => [
-              point.clientUuid,
-              point.assignmentId,
-              JSON.stringify(point.payload),
-              Date.now(),
-            ]);
-            // The worker is awake, as it is between a fix's steps.
-            await db.all('SELECT 1');
-            const started = performance.now();
-            if (part === 'floor') await db.run(floorSql, [round]);
-            else if (part === 'fix') {
-              await queue.enqueueAll(fix);
-              await queue.count();
-            } else if (part === 'roundTrip') await db.all('SELECT 1');
-            else if (part === 'floorInTransaction')
-              await db.runInTransaction([{ sql: floorSql, params: [round] }]);
-            else if (part === 'lookups') await db.all(lookupsSql, uuids);
-            else await db.runInTransaction([{ sql: fixSql, params: values }]);
-            return performance.now() - started;
+            const times: number[] = [];
+            for (let sample = 0; sample < perBlock; sample++) {
+              const uuids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+              const fix = uuids.map((uuid, k) => ({
+                assignmentId: k + 1,
+                clientUuid: uuid,
+                payload: { client_uuid: uuid, ...payload },
+              }));
+              const values = fix.flatMap((point) => [
+                point.clientUuid,
+                point.assignmentId,
+                JSON.stringify(point.payload),
+                Date.now(),
+              ]);
+              const started = performance.now();
+              if (part === 'floor') await db.run(floorSql, [sample]);
+              else if (part === 'fix') {
+                await queue.enqueueAll(fix);
+                await queue.count();
+              } else if (part === 'roundTrip') await db.all('SELECT 1');
+              else if (part === 'floorInTransaction')
+                await db.runInTransaction([{ sql: floorSql, params: [sample] }]);
+              else if (part === 'lookups') await db.all(lookupsSql, uuids);
+              else await db.runInTransaction([{ sql: fixSql, params: values }]);
+              times.push(performance.now() - started);
+            }
+            return times;
           },
-          {
-            part,
-            round,
-            floorSql: FLOOR,
-            fixSql: FIX_STATEMENT,
-            lookupsSql: LOOKUPS,
-            payload: PAYLOAD,
-          },
+          { part, perBlock, floorSql: FLOOR, fixSql: FIX_STATEMENT, lookupsSql: LOOKUPS, payload: PAYLOAD },
         );
         const calls = await takeFileCalls(worker);
         if (round === 0) continue;
         const name = phase === 'sync' ? part : part === 'floor' ? 'floorNoSync' : 'fixNoSync';
-        result[name].push(took);
-        (files[name] ??= []).push(calls);
+        result[name].push(...took);
+        const each = Object.fromEntries(
+          Object.entries(calls).map(([method, { calls, ms }]) => [
+            method,
+            { calls: calls / took.length, ms: ms / took.length },
+          ]),
+        ) as FileCalls;
+        (files[name] ??= []).push(each);
       }
     }
     if (phase === 'noSync') await runInPage(page, 'PRAGMA synchronous = FULL');
