@@ -43,6 +43,18 @@ export interface PagesPerCommit {
 }
 
 const SCRATCH_TABLE = 'CREATE TABLE IF NOT EXISTS bench_floor (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)';
+/**
+ * Eight rows of a page each (three quarters of a page do not fit twice in one), each given a new
+ * value: a commit that changes as many pages as a fix writes, 4 at 0 rows and 8 at 1M, with one
+ * small statement.
+ */
+const PAGES_TABLE =
+  'CREATE TABLE IF NOT EXISTS bench_pages (id INTEGER PRIMARY KEY, v INTEGER NOT NULL, pad BLOB NOT NULL)';
+const PAGES_ROWS =
+  'WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < 8) ' +
+  'INSERT OR IGNORE INTO bench_pages (id, v, pad) ' +
+  'SELECT n, 0, zeroblob((SELECT page_size FROM pragma_page_size) * 3 / 4) FROM seq';
+const PAGES_UPDATE = 'UPDATE bench_pages SET v = ? WHERE id <= ?';
 const FLOOR = 'REPLACE INTO bench_floor (id, v) VALUES (1, ?)';
 
 const PAYLOAD = {
@@ -121,6 +133,8 @@ export const BREAKDOWN_PARTS = [
   'floorInTransaction',
   'lookups',
   'fixStatement',
+  'fourPages',
+  'eightPages',
 ] as const;
 export type BreakdownPart = (typeof BREAKDOWN_PARTS)[number] | 'floorNoSync' | 'fixNoSync';
 export type BreakdownSamples = Record<BreakdownPart, number[]>;
@@ -131,6 +145,7 @@ export interface Breakdown {
   readonly medians: Readonly<Record<BreakdownPart, number>>;
   /** The worker's file calls per sample of each part, means (checkpoints come now and then). */
   readonly files: Partial<Record<BreakdownPart, FileCalls>>;
+  readonly pageSize: number;
 }
 
 /** The fix's own statement, its values made beforehand: what the queue adds in the page is left out. */
@@ -141,7 +156,8 @@ function breakdownOf(
   environment: 'chromium' | 'node',
   size: number,
   samples: BreakdownSamples,
-  files: Partial<Record<BreakdownPart, FileCalls[]>> = {},
+  files: Partial<Record<BreakdownPart, FileCalls[]>>,
+  pageSize: number,
 ): Breakdown {
   const medians = Object.fromEntries(
     Object.entries(samples).map(([part, values]) => [part, median(values)]),
@@ -159,7 +175,7 @@ function breakdownOf(
       ),
     ]),
   ) as Partial<Record<BreakdownPart, FileCalls>>;
-  return { environment, size, medians, files: means };
+  return { environment, size, medians, files: means, pageSize };
 }
 
 /** What the worker's file handles did during one part: calls and milliseconds of each method. */
@@ -224,7 +240,11 @@ const BREAKDOWN_ROUNDS = 5;
 async function breakdownInPage(
   page: Page,
   samples: number,
-): Promise<{ samples: BreakdownSamples; files: Partial<Record<BreakdownPart, FileCalls[]>> }> {
+): Promise<{
+  samples: BreakdownSamples;
+  files: Partial<Record<BreakdownPart, FileCalls[]>>;
+  pageSize: number;
+}> {
   const worker = page.workers().find((candidate) => candidate.url().includes('web-worker'));
   if (worker === undefined) throw new Error('The SQLite worker is not running');
   await watchFileCalls(worker);
@@ -233,6 +253,8 @@ async function breakdownInPage(
   ) as BreakdownSamples;
   const files: Partial<Record<BreakdownPart, FileCalls[]>> = {};
   const perBlock = Math.max(1, Math.ceil(samples / (BREAKDOWN_ROUNDS - 1)));
+  await runInPage(page, PAGES_TABLE);
+  await runInPage(page, PAGES_ROWS);
   for (const phase of ['sync', 'noSync'] as const) {
     const chosen: readonly (typeof BREAKDOWN_PARTS)[number][] =
       phase === 'sync' ? BREAKDOWN_PARTS : ['floor', 'fix'];
@@ -242,7 +264,7 @@ async function breakdownInPage(
         const part = chosen[(k + round) % chosen.length]!;
         await takeFileCalls(worker);
         const took = await page.evaluate(
-          async ({ part, perBlock, floorSql, fixSql, lookupsSql, payload }) => {
+          async ({ part, perBlock, floorSql, fixSql, lookupsSql, pagesSql, payload }) => {
             const { queue } = window.harness;
             const db = await window.harness.queueDatabase();
             const times: number[] = [];
@@ -268,12 +290,21 @@ async function breakdownInPage(
               else if (part === 'floorInTransaction')
                 await db.runInTransaction([{ sql: floorSql, params: [sample] }]);
               else if (part === 'lookups') await db.all(lookupsSql, uuids);
-              else await db.runInTransaction([{ sql: fixSql, params: values }]);
+              else if (part === 'fixStatement') await db.runInTransaction([{ sql: fixSql, params: values }]);
+              else await db.run(pagesSql, [Math.floor(Math.random() * 1e9), part === 'fourPages' ? 4 : 8]);
               times.push(performance.now() - started);
             }
             return times;
           },
-          { part, perBlock, floorSql: FLOOR, fixSql: FIX_STATEMENT, lookupsSql: LOOKUPS, payload: PAYLOAD },
+          {
+            part,
+            perBlock,
+            floorSql: FLOOR,
+            fixSql: FIX_STATEMENT,
+            lookupsSql: LOOKUPS,
+            pagesSql: PAGES_UPDATE,
+            payload: PAYLOAD,
+          },
         );
         const calls = await takeFileCalls(worker);
         if (round === 0) continue;
@@ -290,7 +321,11 @@ async function breakdownInPage(
     }
     if (phase === 'noSync') await runInPage(page, 'PRAGMA synchronous = FULL');
   }
-  return { samples: result, files };
+  const pageSize = await page.evaluate(async () => {
+    const db = await window.harness.queueDatabase();
+    return Number((await db.all('PRAGMA page_size'))[0]?.['page_size']);
+  });
+  return { samples: result, files, pageSize };
 }
 
 async function runInPage(page: Page, sql: string): Promise<void> {
@@ -337,7 +372,7 @@ export async function benchFixFloorInBrowser(
         await fillInBrowser(page, size);
         figures.push(summarise('chromium', size, await measureInPage(page, samples)));
         const parts = await breakdownInPage(page, samples);
-        breakdowns.push(breakdownOf('chromium', size, parts.samples, parts.files));
+        breakdowns.push(breakdownOf('chromium', size, parts.samples, parts.files, parts.pageSize));
       } finally {
         await context.close();
         await rm(profile, { recursive: true, force: true });
@@ -374,6 +409,8 @@ async function nodeQueue(
   fillInNode(path.join(directory, QUEUE_DATABASE_FILE), size);
   const setup = new Database(path.join(directory, QUEUE_DATABASE_FILE));
   setup.exec(SCRATCH_TABLE);
+  setup.exec(PAGES_TABLE);
+  setup.exec(PAGES_ROWS);
   setup.prepare(FLOOR).run(0);
   setup.close();
   const factory = new NodeSqlDatabaseFactory(directory);
@@ -433,6 +470,10 @@ async function breakdownInNode(
               fix.map((point) => point.clientUuid),
             );
             break;
+          case 'fourPages':
+          case 'eightPages':
+            await db.run(PAGES_UPDATE, [Math.floor(Math.random() * 1e9), part === 'fourPages' ? 4 : 8]);
+            break;
           case 'fixStatement':
             await db.runInTransaction([{ sql: FIX_STATEMENT, params: values }]);
             break;
@@ -477,7 +518,8 @@ export async function benchFixFloorInNode(
         }
       }
       figures.push(summarise('node', size, result));
-      breakdowns.push(breakdownOf('node', size, await breakdownInNode(db, queue, samples)));
+      const pageSize = Number((await db.all('PRAGMA page_size'))[0]?.['page_size']);
+      breakdowns.push(breakdownOf('node', size, await breakdownInNode(db, queue, samples), {}, pageSize));
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }
@@ -570,15 +612,17 @@ export function printBreakdown(breakdowns: readonly Breakdown[]): void {
       : ` [file writes ${calls.write.calls.toFixed(1)} = ${ms(calls.write.ms)}, flushes ` +
         `${calls.flush.calls.toFixed(2)} = ${ms(calls.flush.ms)}, reads ${calls.read.calls.toFixed(1)} = ` +
         `${ms(calls.read.ms)}, truncations ${ms(calls.truncate.ms)}]`;
-  for (const { environment, size, medians: m, files } of breakdowns) {
+  for (const { environment, size, medians: m, files, pageSize } of breakdowns) {
     console.log(
-      `  ${environment} at ${size.toLocaleString('en-US')} rows:\n` +
+      `  ${environment} at ${size.toLocaleString('en-US')} rows (pages of ${pageSize / 1024} KiB):\n` +
         `    round trip (SELECT 1) ${ms(m.roundTrip)}\n` +
         `    floor ${ms(m.floor)}, sync ${ms(m.floor - m.floorNoSync)}${io(files.floor)}\n` +
         `    fix   ${ms(m.fix)}, sync ${ms(m.fix - m.fixNoSync)}${io(files.fix)}\n` +
         `    unsynced: floor ${ms(m.floorNoSync)}, fix ${ms(m.fixNoSync)}\n` +
         `    the floor as a transaction ${ms(m.floorInTransaction)}; 3 UUID lookups ${ms(m.lookups)}` +
-        `${io(files.lookups)}; the fix's statement alone ${ms(m.fixStatement)}`,
+        `${io(files.lookups)}; the fix's statement alone ${ms(m.fixStatement)}\n` +
+        `    one small statement changing 4 pages ${ms(m.fourPages)}${io(files.fourPages)}, ` +
+        `8 pages ${ms(m.eightPages)}${io(files.eightPages)}`,
     );
   }
 }
