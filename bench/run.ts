@@ -8,7 +8,14 @@ import { benchQueueInBrowser } from './browser-queue';
 import { benchShiftInBrowser } from './browser-shift';
 import { benchFirstScreen, printFirstScreen } from './first-screen';
 import { benchDashboardRender } from './dashboard-render';
-import { benchFixFloorInBrowser, benchFixFloorInNode, pagesPerCommit, printFixFloor } from './fix-floor';
+import {
+  benchFixFloorInBrowser,
+  benchFixFloorInNode,
+  pagesPerCommit,
+  printBreakdown,
+  printFixFloor,
+  type Breakdown,
+} from './fix-floor';
 import { benchQueueInNode } from './node-queue';
 import { benchOfflineStart, printOfflineStart } from './offline-start';
 import { benchOutboxDrain } from './outbox-drain';
@@ -37,13 +44,15 @@ if (process.env['BENCH_BROWSER'] !== '0') {
   );
 }
 const fixSizes = sizes.filter((size) => size === 0 || size === Math.max(...sizes));
+const fixBreakdowns: Breakdown[] = [];
 const fixFloor = [
-  ...(await benchFixFloorInNode(fixSizes, Math.max(11, samples * 2))),
+  ...(await benchFixFloorInNode(fixSizes, Math.max(11, samples * 2), fixBreakdowns)),
   ...(process.env['BENCH_BROWSER'] !== '0'
-    ? await benchFixFloorInBrowser(fixSizes, Math.max(11, samples * 2))
+    ? await benchFixFloorInBrowser(fixSizes, Math.max(11, samples * 2), fixBreakdowns)
     : []),
 ];
 printFixFloor(fixFloor, await pagesPerCommit(fixSizes));
+printBreakdown(fixBreakdowns);
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
 const outboxDrain = await benchOutboxDrain(Math.max(3, Math.min(samples, 7)));
 rows.push(...outboxDrain.rows);

@@ -262,6 +262,56 @@ describe('browser storage (Chromium)', () => {
       expect(outcome).toMatchObject({ count: 3, stored: ['first-1', 'first-2', 'first-3'] });
     });
 
+    it('rolls a transaction back when a statement in it or its commit fails, and the connection goes on', async () => {
+      const outcomes = await page.evaluate(async () => {
+        const db = await window.harness.queueDatabase();
+        await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+        await db.run(
+          'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+        );
+        await db.run('INSERT INTO parent (id) VALUES (?), (?)', [1, 2]);
+        await db.run('PRAGMA foreign_keys = ON');
+        const child = (parent: number) => ({
+          sql: 'INSERT INTO child (parent) VALUES (?)',
+          params: [parent],
+        });
+        const outcomes: { message: string; rows: unknown }[] = [];
+        for (const statements of [
+          // A statement in the middle fails.
+          [child(1), { sql: 'INSERT INTO parent (id) VALUES (?)', params: ['not a number'] }, child(2)],
+          // The commit fails: a deferred constraint leaves the transaction open.
+          [child(1), child(2), child(99)],
+          // A lone statement, its own transaction.
+          [child(99)],
+        ]) {
+          const message = await db.runInTransaction(statements).then(
+            () => 'committed',
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          );
+          const rows = (await db.all('SELECT COUNT(*) AS n FROM child'))[0]?.['n'];
+          // Not left inside the transaction: BEGIN fails within one.
+          await db.run('BEGIN');
+          await db.run('ROLLBACK');
+          outcomes.push({ message, rows });
+        }
+        await db.runInTransaction([child(1), child(2)]);
+        return outcomes;
+      });
+      expect(outcomes.map(({ message }) => message)).toEqual([
+        expect.stringContaining('datatype mismatch'),
+        expect.stringContaining('FOREIGN KEY constraint failed'),
+        expect.stringContaining('FOREIGN KEY constraint failed'),
+      ]);
+      expect(outcomes.map(({ rows }) => rows)).toEqual([0, 0, 0]);
+      // The last transaction was committed, not left open on the connection.
+      await reloadHarness(page);
+      const kept = await page.evaluate(async () => {
+        const db = await window.harness.queueDatabase();
+        return db.all('SELECT parent FROM child ORDER BY parent');
+      });
+      expect(kept).toEqual([{ parent: 1 }, { parent: 2 }]);
+    });
+
     it('gives the pages of a drained backlog back to the pool file', async () => {
       const pages = await page.evaluate(async () => {
         const { queue } = window.harness;

@@ -266,9 +266,12 @@ describe('queue operations', () => {
       }));
     await queue.enqueueAll(fix('first'));
     const pointInserts = (sql: string): boolean => sql.includes('INSERT OR IGNORE INTO location_queue');
-    expect(
-      recording.statements.filter((sql) => sql.startsWith('transaction: ') && pointInserts(sql)),
-    ).toHaveLength(3);
+    // One request to the database, a single statement carrying the three rows.
+    const inTransaction = recording.statements.filter(
+      (sql) => sql.startsWith('transaction: ') && pointInserts(sql),
+    );
+    expect(inTransaction).toHaveLength(1);
+    expect(inTransaction[0]?.split('(?, ?, ?, ?)')).toHaveLength(4);
     expect(recording.statements.filter((sql) => sql.startsWith('INSERT') && pointInserts(sql))).toHaveLength(
       0,
     );
@@ -284,6 +287,39 @@ describe('queue operations', () => {
     expect(await queue.count()).toBe(3);
     await queue.enqueueAll([]);
     expect(await queue.count()).toBe(3);
+  });
+
+  it.each([
+    ['fits one statement', 3, 1],
+    ['needs more statements than one', 450, 3],
+  ])('keeps a fix that %s all or nothing', async (_label, points, statements) => {
+    const recording = new RecordingFactory(new NodeSqlDatabaseFactory(directory));
+    const queue = new OfflineQueue(recording, clock);
+    const fix = (tag: string) =>
+      Array.from({ length: points }, (_, k) => ({
+        assignmentId: k + 1,
+        clientUuid: `${tag}-${k}`,
+        payload: point(k),
+      }));
+    await queue.enqueueAll(fix('kept'));
+    const inserts = recording.statements.filter((sql) =>
+      sql.startsWith('transaction: INSERT OR IGNORE INTO location_queue'),
+    );
+    expect(inserts).toHaveLength(statements);
+    expect(await queue.count()).toBe(points);
+
+    // The last point fails: the ones before it, in its statement and in the earlier ones, go too.
+    const db = raw();
+    db.exec(
+      `CREATE TRIGGER full BEFORE INSERT ON location_queue WHEN NEW.assignment_id = ${points} ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await expect(queue.enqueueAll(fix('lost'))).rejects.toThrow('full');
+    expect(
+      db.prepare("SELECT COUNT(*) AS n FROM location_queue WHERE client_uuid LIKE 'lost-%'").get(),
+    ).toEqual({ n: 0 });
+    db.close();
+    expect(await queue.count()).toBe(points);
   });
 
   it('gives a drained backlog back to the file system, converting a file of the older layout once', async () => {

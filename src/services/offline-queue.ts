@@ -63,8 +63,34 @@ export interface NewQueuedLocation {
   readonly payload: JsonObject;
 }
 
-const INSERT_POINT =
-  'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES (?, ?, ?, ?)';
+const POINT_VALUES = '(?, ?, ?, ?)';
+export const INSERT_POINT =
+  'INSERT OR IGNORE INTO location_queue (client_uuid, assignment_id, payload_json, created_at) VALUES ' +
+  POINT_VALUES;
+
+/** Points per insert statement: 4 parameters each stay under the oldest SQLite's limit of 999. */
+const POINTS_PER_STATEMENT = 200;
+
+/**
+ * The points of one fix as one statement (as few as the parameter limit allows): a lone statement
+ * commits by itself, and SQLite undoes all its rows if one of them fails.
+ */
+function insertPoints(points: readonly NewQueuedLocation[], createdAt: number): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < points.length; start += POINTS_PER_STATEMENT) {
+    const chunk = points.slice(start, start + POINTS_PER_STATEMENT);
+    statements.push({
+      sql: INSERT_POINT + `, ${POINT_VALUES}`.repeat(chunk.length - 1),
+      params: chunk.flatMap((point) => [
+        point.clientUuid,
+        point.assignmentId,
+        JSON.stringify(point.payload),
+        createdAt,
+      ]),
+    });
+  }
+  return statements;
+}
 
 /** One row of `location_queue` as read back. */
 export interface QueuedLocation {
@@ -244,11 +270,7 @@ export class OfflineQueue {
   /** Queues the points of one fix in one commit: all of them or, when one insert fails, none. */
   async enqueueAll(points: readonly NewQueuedLocation[]): Promise<void> {
     if (points.length === 0) return;
-    const createdAt = this.timers.now();
-    const statements: SqlStatement[] = points.map((point) => ({
-      sql: INSERT_POINT,
-      params: [point.clientUuid, point.assignmentId, JSON.stringify(point.payload), createdAt],
-    }));
+    const statements = insertPoints(points, this.timers.now());
     const db = await this.db();
     await this.counted(() => db.runInTransaction(statements), 1);
   }

@@ -48,6 +48,9 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   runInTransaction(statements: readonly SqlStatement[]): Promise<number> {
+    // A lone statement is a transaction by itself: SQLite undoes all of its rows if one fails.
+    const [only] = statements;
+    if (statements.length === 1 && only !== undefined) return this.run(only.sql, only.params);
     try {
       const apply = this.connection.transaction(() =>
         statements.reduce((sum, { sql, params }) => sum + this.prepare(sql).run(...params).changes, 0),
@@ -104,6 +107,10 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
     this.openCount++;
     try {
       connection.pragma('journal_mode = WAL');
+      // A commit is on the disk when it returns, as on the phone and in the browser: this build
+      // of SQLite syncs a write-ahead log only at checkpoints otherwise (NORMAL), so a crash
+      // could lose the last fixes.
+      connection.pragma('synchronous = FULL');
       // Deleted rows are overwritten, as on the phone and in the browser.
       connection.pragma('secure_delete = ON');
       const db = new NodeSqlDatabase(connection);

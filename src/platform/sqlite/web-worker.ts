@@ -63,8 +63,8 @@ let nextHandle = 1;
 const STATEMENTS_KEPT = 32;
 const prepared = new Map<Database, Map<string, PreparedStatement>>();
 
-/** Runs one statement with bound parameters through the connection's kept statements. */
-function runBound(db: Database, sql: string, params: readonly SqlValue[]): number {
+/** The connection's kept statement for `sql`, prepared on first use; the least recently used goes. */
+function keptStatement(db: Database, sql: string): PreparedStatement {
   let kept = prepared.get(db);
   if (!kept) {
     kept = new Map();
@@ -74,26 +74,79 @@ function runBound(db: Database, sql: string, params: readonly SqlValue[]): numbe
   if (statement === undefined) {
     statement = db.prepare(sql);
     if (kept.size >= STATEMENTS_KEPT) {
-      // The oldest goes; an id list of another length, say.
+      // An id list of another length, say: a fix's statements stay, being used all the time.
       const [oldest] = kept;
       if (oldest) {
         kept.delete(oldest[0]);
         oldest[1].finalize();
       }
     }
-    kept.set(sql, statement);
+  } else {
+    kept.delete(sql);
   }
+  kept.set(sql, statement);
+  return statement;
+}
+
+/** Steps a kept statement once and makes it ready for the next use, whether the step failed or not. */
+function stepOnce(statement: PreparedStatement, params?: readonly SqlValue[]): void {
   try {
-    statement.bind(params as SqlValue[]).step();
+    if (params !== undefined) statement.bind(params as SqlValue[]);
+    statement.step();
   } finally {
     try {
-      // Ready for the next use, whether this one failed or not (a failure already threw above).
-      statement.reset(true);
+      statement.reset(params !== undefined);
     } catch {
-      // reset repeats the step's own error.
+      // reset repeats the step's own error, already thrown above.
     }
   }
+}
+
+/** Runs one statement with bound parameters through the connection's kept statements. */
+function runBound(db: Database, sql: string, params: readonly SqlValue[]): number {
+  stepOnce(keptStatement(db, sql), params);
   return Number(db.changes());
+}
+
+/**
+ * All the statements or none. A single bound statement is a transaction by itself (SQLite undoes
+ * all of a failing statement's rows): it commits as it runs, like any lone write. Several go
+ * between a kept BEGIN IMMEDIATE and COMMIT, not through `exec`, which compiles its text anew
+ * every time. Whatever fails, the transaction is rolled back, a failed COMMIT included (a
+ * deferred constraint leaves it open), so that the connection never stays inside it.
+ */
+function runTransaction(
+  module: Sqlite3Static,
+  db: Database,
+  statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[],
+): number {
+  const [only] = statements;
+  if (statements.length === 1 && only !== undefined && only.params.length > 0) {
+    return runBound(db, only.sql, only.params);
+  }
+  stepOnce(keptStatement(db, 'BEGIN IMMEDIATE'));
+  try {
+    let changed = 0;
+    for (const { sql, params } of statements) {
+      if (params.length > 0) {
+        changed += runBound(db, sql, params);
+      } else {
+        db.exec(sql);
+        changed += Number(db.changes());
+      }
+    }
+    stepOnce(keptStatement(db, 'COMMIT'));
+    return changed;
+  } catch (error) {
+    if (db.pointer !== undefined && !module.capi.sqlite3_get_autocommit(db.pointer)) {
+      try {
+        stepOnce(keptStatement(db, 'ROLLBACK'));
+      } catch {
+        // The statement's own failure is the one to report.
+      }
+    }
+    throw error;
+  }
 }
 
 function forgetStatements(db: Database): void {
@@ -141,18 +194,7 @@ async function perform(request: WorkerRequest): Promise<WorkerResults[keyof Work
     case 'transaction': {
       const db = connection(request.handle);
       // One message, one commit: nothing the page sends meanwhile can land inside it.
-      return db.transaction('IMMEDIATE', (inside) => {
-        let changed = 0;
-        for (const { sql, params } of request.statements) {
-          if (params.length > 0) {
-            changed += runBound(inside, sql, params);
-          } else {
-            inside.exec(sql);
-            changed += Number(inside.changes());
-          }
-        }
-        return changed;
-      });
+      return runTransaction(await loadSqlite(), db, request.statements);
     }
     case 'all': {
       const db = connection(request.handle);
