@@ -1,4 +1,5 @@
-import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import { QUEUE_DATABASE_FILE } from '../src/services/offline-queue';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,6 +61,48 @@ async function poolFileBytes(profile: string, name: string): Promise<number> {
   return 0;
 }
 
+/** The pool file's bytes after its header, or null when there is none. */
+async function poolFileContent(profile: string, name: string): Promise<Buffer | null> {
+  for (const { file, size } of await filesUnder(path.join(profile, 'Default', 'File System'))) {
+    if (size < POOL_HEADER_BYTES) continue;
+    const content = await readFile(file);
+    const end = content.subarray(0, POOL_NAME_BYTES).indexOf(0);
+    if (content.subarray(0, end < 0 ? POOL_NAME_BYTES : end).toString('utf8') === name)
+      return content.subarray(POOL_HEADER_BYTES);
+  }
+  return null;
+}
+
+/**
+ * What the pages of the app's database file hold: a copy of the file and its write-ahead log,
+ * opened in Node, counted per table and index (dbstat) beside its free pages.
+ */
+async function pagesByTable(profile: string): Promise<string> {
+  const main = await poolFileContent(profile, `/${QUEUE_DATABASE_FILE}`);
+  if (main === null) return 'no database file';
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'shift-pages-'));
+  try {
+    const file = path.join(directory, 'copy.db');
+    await writeFile(file, main);
+    const wal = await poolFileContent(profile, `/${QUEUE_DATABASE_FILE}-wal`);
+    if (wal !== null) await writeFile(file + '-wal', wal);
+    const db = new Database(file);
+    try {
+      const rows = db
+        .prepare('SELECT name, COUNT(*) AS pages FROM dbstat GROUP BY name ORDER BY pages DESC')
+        .all() as { name: string; pages: number }[];
+      const free = Number(db.pragma('freelist_count', { simple: true }));
+      const total = Number(db.pragma('page_count', { simple: true }));
+      const top = rows.filter((row) => row.pages > 1).map((row) => `${row.name} ${row.pages}`);
+      return `${total} pages: ${top.join(', ')}, ${free} free`;
+    } finally {
+      db.close();
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
 interface Figures {
   readonly heapBytes: number;
   readonly domNodes: number;
@@ -68,6 +111,8 @@ interface Figures {
   /** The queue database in the origin-private file system, and its write-ahead log (or rollback journal). */
   readonly queueFileBytes: number;
   readonly journalBytes: number;
+  /** The file's pages per table and index, and the free ones. */
+  readonly pages: string;
 }
 
 async function figures(page: Page, session: CDPSession, profile: string): Promise<Figures> {
@@ -90,6 +135,7 @@ async function figures(page: Page, session: CDPSession, profile: string): Promis
     journalBytes:
       (await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}-wal`)) +
       (await poolFileBytes(profile, `/${QUEUE_DATABASE_FILE}-journal`)),
+    pages: await pagesByTable(profile),
   };
 }
 
@@ -228,7 +274,7 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
     const storedPoints = control.storedPoints().length;
     const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
-    const checks: [string, boolean][] = [];
+    const checks: [string, boolean | null][] = [];
     const flat = (label: string, a: number, b: number): void => {
       const change = a === 0 ? (b === 0 ? 0 : 1) : (b - a) / a;
       checks.push([
@@ -253,13 +299,18 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
         `its journal ${kb(first.journalBytes)}, ${kb(peak?.journalBytes ?? 0)}, ${kb(last.journalBytes)}`,
       last.queueFileBytes <= FILE_BAR * first.queueFileBytes,
     ]);
+    checks.push([
+      `the file's pages at fix ${FIRST_MARK.toLocaleString('en-US')}: ${first.pages}; with the backlog: ` +
+        `${peak?.pages ?? '-'}; at the end: ${last.pages}`,
+      null,
+    ]);
     const lines = [
       `${fixes.toLocaleString('en-US')} fixes (${((fixes * FIX_INTERVAL_S) / 3600).toFixed(1)} h of the page's clock) ` +
         `in ${realSeconds.toFixed(0)} s; API away for fixes ${offlineFrom.toLocaleString('en-US')}–` +
         `${offlineUntil.toLocaleString('en-US')}; ${storedPoints.toLocaleString('en-US')} points stored`,
-      ...checks.map(([text, ok]) => `${ok ? 'ok  ' : 'OVER'}  ${text}`),
+      ...checks.map(([text, ok]) => `${ok === null ? '    ' : ok ? 'ok  ' : 'OVER'}  ${text}`),
     ];
-    return { lines, passed: checks.every(([, ok]) => ok) };
+    return { lines, passed: checks.every(([, ok]) => ok !== false) };
   } finally {
     await context?.close();
     await new Promise<void>((resolve) => {

@@ -26,7 +26,11 @@ interface ManifestChunk {
   readonly file: string;
   readonly isEntry?: boolean;
   readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
 }
+
+/** The app's code, which the small entry loads as soon as it has started the database. */
+const APP_MAIN = 'src/app-main.tsx';
 
 interface SourceMapFile {
   readonly sources: readonly string[];
@@ -107,9 +111,10 @@ export async function measureFirstScreenSources(): Promise<FirstScreenSources> {
     ) as Record<string, ManifestChunk>;
     const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry === true);
     if (entry === undefined) throw new Error('The build has no entry chunk.');
-    // The entry and what it imports statically: all of it comes before the first frame.
+    // The entry and what it imports statically, and the app's own code, which the entry loads at
+    // once (app-main), with what that imports statically: all of it comes before the first frame.
     const keys: string[] = [];
-    const pending = [entry];
+    const pending = [entry, ...(manifest[entry]?.dynamicImports ?? []).filter((key) => key === APP_MAIN)];
     while (pending.length > 0) {
       const key = pending.shift() as string;
       if (keys.includes(key)) continue;

@@ -29,8 +29,7 @@ import { useInAppAlerts } from '../ui/in-app-alerts';
 import { OfflineBanner } from '../ui/offline-banner';
 import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
-import { HistoryScreen } from './history-screen';
-import { ProfileScreen } from './profile-screen';
+import { DeferredHistoryScreen, DeferredProfileScreen, DeferredProofScreen } from './deferred-screens';
 import { SignOutQuestion } from './sign-out-question';
 import { signOutWarning } from './sign-out-rules';
 
@@ -59,8 +58,8 @@ export const SIGN_OUT_VALUE = 'logout';
 // menu opened, the busy flag) never draws them again.
 const TAB_CONTENTS: readonly ReactNode[] = [
   <DashboardScreen key="deliveries" />,
-  <HistoryScreen key="history" />,
-  <ProfileScreen key="profile" />,
+  <DeferredHistoryScreen.Component key="history" />,
+  <DeferredProfileScreen.Component key="profile" />,
 ];
 
 const selectCompanyName = (appState: DriverState): string =>
@@ -79,6 +78,11 @@ export const HomeShell = memo(function HomeShell() {
   // them to be drawn; from then on all three stay mounted.
   const [allTabsMounted, setAllTabsMounted] = useState(false);
   useEffect(() => {
+    // Their code, and the proof page's, load now too: each is a chunk of its own.
+    const ignore = (): void => undefined;
+    void DeferredHistoryScreen.preload().catch(ignore);
+    void DeferredProfileScreen.preload().catch(ignore);
+    void DeferredProofScreen.preload().catch(ignore);
     const handle = setTimeout(() => setAllTabsMounted(true), 0);
     return () => clearTimeout(handle);
   }, []);

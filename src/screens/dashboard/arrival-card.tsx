@@ -11,7 +11,7 @@ import type { ArrivalView, DriverState } from '../../state/driver-actions';
 import { useAppStateRef, useAppStateValue } from '../../ui/app-state-context';
 import { useMessages } from '../../ui/message-area';
 import { usePageStack } from '../../ui/page-stack';
-import { ProofScreen } from '../proof-screen';
+import { DeferredProofScreen } from '../deferred-screens';
 
 const selectArrival = (appState: DriverState): ArrivalView => appState.arrival;
 
@@ -95,7 +95,7 @@ export function ArrivalCard() {
             variant="contained"
             size="large"
             startIcon={<FactCheckIcon />}
-            onClick={() => pages.push(<ProofScreen />)}
+            onClick={() => pages.push(<DeferredProofScreen.Component />)}
             sx={{ ...TAP, flex: '1 1 auto', bgcolor: brand.nightNavy }}
           >
             Proof of delivery

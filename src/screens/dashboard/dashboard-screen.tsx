@@ -21,7 +21,7 @@ import { useMessages } from '../../ui/message-area';
 import { usePageStack } from '../../ui/page-stack';
 import { usePlatform } from '../../ui/platform-context';
 import { PullToRefreshArea } from '../../ui/pull-to-refresh-area';
-import { ProofScreen } from '../proof-screen';
+import { DeferredProofScreen } from '../deferred-screens';
 import { ActiveLoadSelector } from './active-load-selector';
 import { ArrivalCard } from './arrival-card';
 import { ContactCard } from './contact-card';
@@ -178,7 +178,7 @@ export function DashboardScreen() {
           size="large"
           variant="outlined"
           startIcon={<FactCheckIcon />}
-          onClick={() => pages.push(<ProofScreen />)}
+          onClick={() => pages.push(<DeferredProofScreen.Component />)}
           sx={{
             bgcolor: brand.surface,
             color: brand.nightNavy,

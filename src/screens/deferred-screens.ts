@@ -1,0 +1,13 @@
+import { deferredComponent } from '../ui/deferred-component';
+
+// Screens the day's load does not need on its first frame, each a chunk of its own: the history and
+// profile tabs join just after the shell's first frame, the proof page opens from a button.
+export const DeferredHistoryScreen = deferredComponent(() =>
+  import('./history-screen').then((module) => module.HistoryScreen),
+);
+export const DeferredProfileScreen = deferredComponent(() =>
+  import('./profile-screen').then((module) => module.ProfileScreen),
+);
+export const DeferredProofScreen = deferredComponent(() =>
+  import('./proof-screen').then((module) => module.ProofScreen),
+);
