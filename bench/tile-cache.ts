@@ -35,6 +35,12 @@ export interface TileCacheBench {
 const verdict = (what: string, ratio: number, bar: number): string =>
   `${what}: ${ratio.toFixed(2)} × (bar ≤ ${bar.toFixed(1)} ×) ${ratio <= bar ? 'within' : 'OVER THE BAR'}`;
 
+/** `verdict` of `a` against `b`; both under the page clock's resolution is no ratio, and within. */
+const compare = (what: string, a: number, b: number, bar: number): string =>
+  a === 0 && b === 0
+    ? `${what}: both under the clock's resolution (bar ≤ ${bar.toFixed(1)} ×) within`
+    : verdict(what, a / b, bar);
+
 export async function benchTileCache(samples: number): Promise<TileCacheBench> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'tile-bench-'));
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tile-bench-profile-'));
@@ -145,9 +151,10 @@ export async function benchTileCache(samples: number): Promise<TileCacheBench> {
           fullHit / fewHit,
           FULL_VS_EMPTY_BAR,
         ),
-        verdict(
+        compare(
           `lookup miss, ${FULL_CACHE.toLocaleString('en-US')} tiles vs 0`,
-          fullMiss / emptyMiss,
+          fullMiss,
+          emptyMiss,
           FULL_VS_EMPTY_BAR,
         ),
       ];
