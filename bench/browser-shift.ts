@@ -73,13 +73,35 @@ async function poolFileContent(profile: string, name: string): Promise<Buffer | 
   return null;
 }
 
+/** The queue's own B-trees: the table, its client-UUID index and its assignment index. */
+const QUEUE_TREES = new Set([
+  'location_queue',
+  'sqlite_autoindex_location_queue_1',
+  'idx_location_queue_assignment',
+]);
+
+/** What the pages of the app's database file hold. */
+interface FilePages {
+  readonly total: number;
+  readonly free: number;
+  /** The queue's table and its two indexes. */
+  readonly queue: number;
+  /** Every B-tree of more than one page, largest first. */
+  readonly large: readonly { readonly name: string; readonly pages: number }[];
+}
+
+const describePages = (pages: FilePages | null): string =>
+  pages === null
+    ? '-'
+    : `${pages.total} (${[...pages.large.map((tree) => `${tree.name} ${tree.pages}`), `${pages.free} free`].join(', ')})`;
+
 /**
- * What the pages of the app's database file hold: a copy of the file and its write-ahead log,
- * opened in Node, counted per table and index (dbstat) beside its free pages.
+ * A copy of the app's database file and its write-ahead log, opened in Node and counted per table
+ * and index (dbstat) beside its free pages; null when there is no file.
  */
-async function pagesByTable(profile: string): Promise<string> {
+async function pagesByTable(profile: string): Promise<FilePages | null> {
   const main = await poolFileContent(profile, `/${QUEUE_DATABASE_FILE}`);
-  if (main === null) return 'no database file';
+  if (main === null) return null;
   const directory = await mkdtemp(path.join(os.tmpdir(), 'shift-pages-'));
   try {
     const file = path.join(directory, 'copy.db');
@@ -88,13 +110,15 @@ async function pagesByTable(profile: string): Promise<string> {
     if (wal !== null) await writeFile(file + '-wal', wal);
     const db = new Database(file);
     try {
-      const rows = db
+      const trees = db
         .prepare('SELECT name, COUNT(*) AS pages FROM dbstat GROUP BY name ORDER BY pages DESC')
         .all() as { name: string; pages: number }[];
-      const free = Number(db.pragma('freelist_count', { simple: true }));
-      const total = Number(db.pragma('page_count', { simple: true }));
-      const top = rows.filter((row) => row.pages > 1).map((row) => `${row.name} ${row.pages}`);
-      return `${total} pages: ${top.join(', ')}, ${free} free`;
+      return {
+        total: Number(db.pragma('page_count', { simple: true })),
+        free: Number(db.pragma('freelist_count', { simple: true })),
+        queue: trees.filter((tree) => QUEUE_TREES.has(tree.name)).reduce((sum, tree) => sum + tree.pages, 0),
+        large: trees.filter((tree) => tree.pages > 1),
+      };
     } finally {
       db.close();
     }
@@ -112,7 +136,7 @@ interface Figures {
   readonly queueFileBytes: number;
   readonly journalBytes: number;
   /** The file's pages per table and index, and the free ones. */
-  readonly pages: string;
+  readonly pages: FilePages | null;
 }
 
 async function figures(page: Page, session: CDPSession, profile: string): Promise<Figures> {
@@ -292,16 +316,23 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
     flat('DOM nodes', first.domNodes, last.domNodes);
     flat('document style rules', first.styleRules, last.styleRules);
     flat('MapLibre marker elements', first.markers, last.markers);
+    // The file also keeps the driver's load with the selected stop's route, which grows with the
+    // shift as it should: what must come back is the queue's own pages and the free ones.
+    const queueAndFree = (pages: FilePages | null): number => (pages === null ? 0 : pages.queue + pages.free);
+    const startPages = queueAndFree(first.pages);
+    const endPages = queueAndFree(last.pages);
     checks.push([
-      `OPFS queue file: ${kb(first.queueFileBytes)} at fix ${FIRST_MARK.toLocaleString('en-US')}, ` +
-        `${kb(peak?.queueFileBytes ?? 0)} with the backlog, ${kb(last.queueFileBytes)} after it drained ` +
-        `(${(last.queueFileBytes / Math.max(1, first.queueFileBytes)).toFixed(2)} ×; bar ≤ ${FILE_BAR} ×); ` +
-        `its journal ${kb(first.journalBytes)}, ${kb(peak?.journalBytes ?? 0)}, ${kb(last.journalBytes)}`,
-      last.queueFileBytes <= FILE_BAR * first.queueFileBytes,
+      `the queue's pages and the file's free pages: ${startPages} at fix ${FIRST_MARK.toLocaleString('en-US')}, ` +
+        `${queueAndFree(peak?.pages ?? null)} with the backlog, ${endPages} after it drained ` +
+        `(${(endPages / Math.max(1, startPages)).toFixed(2)} ×; bar ≤ ${FILE_BAR} ×)`,
+      endPages <= FILE_BAR * startPages,
     ]);
     checks.push([
-      `the file's pages at fix ${FIRST_MARK.toLocaleString('en-US')}: ${first.pages}; with the backlog: ` +
-        `${peak?.pages ?? '-'}; at the end: ${last.pages}`,
+      `OPFS database file: ${kb(first.queueFileBytes)} at fix ${FIRST_MARK.toLocaleString('en-US')}, ` +
+        `${kb(peak?.queueFileBytes ?? 0)} with the backlog, ${kb(last.queueFileBytes)} after it drained ` +
+        `(${(last.queueFileBytes / Math.max(1, first.queueFileBytes)).toFixed(2)} ×); its write-ahead log ` +
+        `${kb(first.journalBytes)}, ${kb(peak?.journalBytes ?? 0)}, ${kb(last.journalBytes)}; pages ` +
+        `${describePages(first.pages)}, ${describePages(peak?.pages ?? null)}, ${describePages(last.pages)}`,
       null,
     ]);
     const lines = [
