@@ -122,8 +122,22 @@ describe('the app shell in the browser', () => {
     await screenshot(page, 'login-failed');
     await expectAccessible(page);
 
+    // The shell is drawn out of sight while the load comes; revealed, it must show the load at once,
+    // never first what it was drawn with (the driver's deliveries are there: none is no stale frame).
+    await page.evaluate(() => {
+      const seen = window as unknown as { staleFrame?: boolean };
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('No active delivery')) seen.staleFrame = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+    // A slow first load, so that the shell is drawn out of sight before it arrives.
+    harness.server.control.injectFault({ path: 'mobile/bootstrap', delayMs: 1500, times: 1 });
     await signIn(page);
     await page.getByRole('heading', { name: 'Today’s deliveries' }).waitFor();
+    await page.getByText('DN-24051').first().waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { staleFrame?: boolean }).staleFrame),
+    ).toBeUndefined();
     await screenshot(page, 'home-shell');
     await expectAccessible(page);
     expect(await smallTouchTargets(page)).toEqual([]);
