@@ -1,5 +1,4 @@
 import HistoryIcon from '@mui/icons-material/History';
-import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
@@ -11,10 +10,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -29,9 +24,15 @@ import { useInAppAlerts } from '../ui/in-app-alerts';
 import { OfflineBanner } from '../ui/offline-banner';
 import { useSoftKeyboardOpen } from '../ui/soft-keyboard';
 import { DashboardScreen } from './dashboard/dashboard-screen';
-import { DeferredHistoryScreen, DeferredProfileScreen, DeferredProofScreen } from './deferred-screens';
+import {
+  DeferredHistoryScreen,
+  DeferredProfileScreen,
+  DeferredProofScreen,
+  DeferredShellMenu,
+} from './deferred-screens';
+
 import { SignOutQuestion } from './sign-out-question';
-import { signOutWarning } from './sign-out-rules';
+import { SIGN_OUT_VALUE, signOutWarning } from './sign-out-rules';
 
 interface Tab {
   readonly label: string;
@@ -50,9 +51,6 @@ export const HOME_TABS: readonly Tab[] = [
   { label: 'History', heading: 'Delivery history', icon: <HistoryIcon />, selectedIcon: <HistoryIcon /> },
   { label: 'Profile', heading: 'My profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
-
-/** The menu entry's value; only this one signs out. */
-export const SIGN_OUT_VALUE = 'logout';
 
 // Made once: the tabs follow the app state themselves, so the shell drawing again (a new heading, a
 // menu opened, the busy flag) never draws them again.
@@ -78,15 +76,17 @@ export const HomeShell = memo(function HomeShell() {
   // them to be drawn; from then on all three stay mounted.
   const [allTabsMounted, setAllTabsMounted] = useState(false);
   useEffect(() => {
-    // Their code, and the proof page's, load now too: each is a chunk of its own.
+    // Their code, the proof page's and the menu's load now too: each is a chunk of its own.
     const ignore = (): void => undefined;
     void DeferredHistoryScreen.preload().catch(ignore);
     void DeferredProfileScreen.preload().catch(ignore);
     void DeferredProofScreen.preload().catch(ignore);
+    void DeferredShellMenu.preload().catch(ignore);
     const handle = setTimeout(() => setAllTabsMounted(true), 0);
     return () => clearTimeout(handle);
   }, []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menuUsed, setMenuUsed] = useState(false);
   // What waits on the phone, asked about before signing out; null while no question is open.
   const [signOutQuestion, setSignOutQuestion] = useState<string | null>(null);
   const menuId = useId();
@@ -179,25 +179,22 @@ export const HomeShell = memo(function HomeShell() {
             aria-haspopup="menu"
             aria-controls={menuAnchor ? menuId : undefined}
             aria-expanded={menuAnchor ? true : undefined}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => {
+              setMenuUsed(true);
+              setMenuAnchor(event.currentTarget);
+            }}
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu
-            id={menuId}
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          >
-            <MenuItem onClick={() => choose(SIGN_OUT_VALUE)} sx={{ minHeight: 48, minWidth: 180 }}>
-              <ListItemIcon>
-                <LogoutIcon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>Sign out</ListItemText>
-            </MenuItem>
-          </Menu>
+          {/* Drawn once first opened, and kept for its closing animation. */}
+          {menuUsed && (
+            <DeferredShellMenu.Component
+              id={menuId}
+              anchor={menuAnchor}
+              onChoose={choose}
+              onClose={() => setMenuAnchor(null)}
+            />
+          )}
           <SignOutQuestion question={signOutQuestion} onClose={() => setSignOutQuestion(null)} />
         </Toolbar>
       </AppBar>

@@ -1,3 +1,6 @@
+/** The app bar menu's entry value; only this one signs out. */
+export const SIGN_OUT_VALUE = 'logout';
+
 export const SIGN_OUT_TITLE = 'Sign out?';
 export const SIGN_OUT_CONFIRM = 'Sign out';
 export const LIVE_TRACKING_STOPS_TEXT = 'Live tracking stops: dispatch stops seeing the truck.';

@@ -21,6 +21,7 @@ await Promise.all([
       screens.DeferredHistoryScreen.preload(),
       screens.DeferredProfileScreen.preload(),
       screens.DeferredProofScreen.preload(),
+      screens.DeferredShellMenu.preload(),
     ]),
   ),
   import('../screens/signature-pad'),
