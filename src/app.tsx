@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { Activity, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppTheme, brand, plusInset } from './app-theme';
+import { LoadOnce } from './lib/load-once';
 import { markStart, timeStart } from './lib/start-timeline';
 import { ErrorScreen } from './screens/error-screen';
 import { ForceUpdateScreen } from './screens/force-update-screen';
@@ -63,22 +64,10 @@ export function TarvexRorurerApp({ appState, platform, devPanel }: TarvexRorurer
 const ignore = (): void => undefined;
 
 // The home shell carries the tabs (map, signature pad, dates); the first screen loads without it.
-let loadedHomeShell: typeof HomeShell | null = null;
-let loadingHomeShell: Promise<typeof HomeShell> | null = null;
-const loadHomeShell = (): Promise<typeof HomeShell> => {
-  loadingHomeShell ??= timeStart('home-shell-chunk', import('./screens/home-shell')).then(
-    (module) => {
-      loadedHomeShell = module.HomeShell;
-      return module.HomeShell;
-    },
-    (error: unknown) => {
-      // The next attempt fetches it again.
-      loadingHomeShell = null;
-      throw error;
-    },
-  );
-  return loadingHomeShell;
-};
+const homeShellCode = new LoadOnce(() =>
+  timeStart('home-shell-chunk', import('./screens/home-shell')).then((module) => module.HomeShell),
+);
+const loadHomeShell = (): Promise<typeof HomeShell> => homeShellCode.get();
 
 /**
  * Starts fetching the home shell's code: a signed-in start draws it out of sight while the day's load
@@ -117,7 +106,7 @@ export function AppRouter() {
   const stage = useStage();
   const stateRef = useAppStateRef();
   const { lifecycle } = usePlatform();
-  const [Shell, setShell] = useState(() => loadedHomeShell);
+  const [Shell, setShell] = useState(() => homeShellCode.loaded);
   const homeGeneration = useHomeGeneration(stage);
 
   useEffect(() => {

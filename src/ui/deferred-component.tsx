@@ -1,5 +1,6 @@
 // A screen part whose code is a chunk of its own, kept out of the chunk that shows first.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { LoadOnce } from '../lib/load-once';
 
 export interface DeferredComponent<P extends object> {
   /** Drawn at once when its code is there; until then `fallback`, and it starts loading. */
@@ -12,23 +13,11 @@ export function deferredComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
 ): DeferredComponent<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const start = (): Promise<ComponentType<P>> => {
-    if (loaded !== null) return Promise.resolve(loaded);
-    if (loading === null) {
-      const attempt = load().then((component) => (loaded = component));
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-    }
-    return loading;
-  };
-  const Lazy = lazy(() => start().then((component) => ({ default: component })));
+  const code = new LoadOnce(load);
+  const Lazy = lazy(() => code.get().then((component) => ({ default: component })));
   function Deferred(props: P) {
     // A lazy component suspends even when its code is there: drawn directly, it does not.
-    const Loaded = loaded;
+    const Loaded = code.loaded;
     if (Loaded !== null) return <Loaded {...props} />;
     return (
       <Suspense fallback={fallback}>
@@ -36,5 +25,5 @@ export function deferredComponent<P extends object>(
       </Suspense>
     );
   }
-  return { Component: Deferred, preload: () => start().then(() => undefined) };
+  return { Component: Deferred, preload: () => code.get().then(() => undefined) };
 }

@@ -1,22 +1,14 @@
 // The confirmation dialog for the screens before the home shell: MUI's dialog, its modal and focus
 // trap stay out of the first screen's code and load while such a screen shows, before it can ask.
 import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { LoadOnce } from '../lib/load-once';
 import { useQuestionDialog, type AskConfirmation, type ConfirmDialogProps } from './confirm-question';
 
-let loaded: ComponentType<ConfirmDialogProps> | null = null;
-let loading: Promise<ComponentType<ConfirmDialogProps>> | null = null;
+const dialogCode = new LoadOnce(() => import('./confirm-dialog').then((module) => module.ConfirmDialog));
 
 /** Loads the dialog's code once; a failed load is tried again by the next call. */
 export function preloadConfirmDialog(): Promise<ComponentType<ConfirmDialogProps>> {
-  if (loaded !== null) return Promise.resolve(loaded);
-  if (loading === null) {
-    const attempt = import('./confirm-dialog').then((module) => (loaded = module.ConfirmDialog));
-    loading = attempt;
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-  }
-  return loading;
+  return dialogCode.get();
 }
 
 const LazyConfirmDialog = lazy(() => preloadConfirmDialog().then((dialog) => ({ default: dialog })));
@@ -26,7 +18,7 @@ const ignore = (): void => undefined;
 /** `ConfirmDialog`, drawn at once when its code is there; while it loads, an open question waits for it. */
 export function DeferredConfirmDialog(props: ConfirmDialogProps) {
   useEffect(() => void preloadConfirmDialog().catch(ignore), []);
-  const Loaded = loaded;
+  const Loaded = dialogCode.loaded;
   if (Loaded !== null) return <Loaded {...props} />;
   if (!props.open) return null;
   return (

@@ -10,6 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { LoadOnce } from '../lib/load-once';
 import { useAppStateRef } from './app-state-context';
 import type { MessageBarProps } from './message-bar';
 
@@ -59,23 +60,16 @@ function coversKeptClear(message: Element): boolean {
 
 const ignore = (): void => undefined;
 
-let loadedBar: ComponentType<MessageBarProps> | null = null;
-let loadingBar: Promise<ComponentType<MessageBarProps>> | null = null;
+const barCode = new LoadOnce<ComponentType<MessageBarProps>>(() =>
+  import('./message-bar').then((module) => module.MessageBar),
+);
 
 /**
  * Loads the bar's code (MUI's snackbar and its transition) once; it stays out of the first screen's
  * code. A failed load is tried again by the next call.
  */
 export function preloadMessageBar(): Promise<ComponentType<MessageBarProps>> {
-  if (loadedBar !== null) return Promise.resolve(loadedBar);
-  if (loadingBar === null) {
-    const attempt = import('./message-bar').then((module) => (loadedBar = module.MessageBar));
-    loadingBar = attempt;
-    attempt.catch(() => {
-      if (loadingBar === attempt) loadingBar = null;
-    });
-  }
-  return loadingBar;
+  return barCode.get();
 }
 
 interface Shown {
@@ -92,7 +86,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const appState = useAppStateRef();
-  const [Bar, setBar] = useState(() => loadedBar);
+  const [Bar, setBar] = useState(() => barCode.loaded);
   // A failed load leaves no bar; the next message tries again.
   const loadBar = useCallback(() => void preloadMessageBar().then((bar) => setBar(() => bar), ignore), []);
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { LoadOnce } from '../../lib/load-once';
 import type { Camera } from './types';
 
 /**
@@ -5,17 +6,17 @@ import type { Camera } from './types';
  * screen goes without it. A failed load is a photo not taken, and is tried again by the next one.
  */
 export class DeferredCamera implements Camera {
-  private made: Promise<Camera> | null = null;
+  private readonly camera: LoadOnce<Camera>;
 
-  constructor(private readonly load: () => Promise<Camera>) {}
+  constructor(load: () => Promise<Camera>) {
+    this.camera = new LoadOnce(load);
+  }
 
   async takePhoto(): Promise<string | null> {
-    const attempt = (this.made ??= this.load());
     let camera: Camera;
     try {
-      camera = await attempt;
+      camera = await this.camera.get();
     } catch {
-      if (this.made === attempt) this.made = null;
       return null;
     }
     return camera.takePhoto();
