@@ -1,11 +1,11 @@
 // A cold start to the day's load: the time from navigation to the first delivery number on screen,
 // online and in a dead zone (the load kept on the phone), against the app's own floor measured in the
 // same run: a cold start of a phone that is signed out, to its sign-in screen (the loading screen's
-// first frame, which comes before either, is printed beside it). Chromium with the CPU
-// slowed down 4 times (a mid-range phone); one phone (browser context) signed in once, then reloaded,
-// online and offline in turn, beside a second phone that never signs in. Each start's steps are read
-// from the app's performance timeline (marks and spans named "tarvex:…") and the scripts' resource
-// timings, and printed as a breakdown.
+// first frame, which comes before either, is printed beside it). Chromium with the CPU slowed down 4
+// times (a mid-range phone); one phone (browser context) signed in once, then started afresh from a
+// blank page, online and offline in turn, beside a second phone that never signs in. Each start's
+// steps are read from the app's performance timeline (marks and spans named "tarvex:…") and the
+// scripts' resource timings, and printed as a breakdown.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -81,6 +81,15 @@ function readSteps(page: Page, until: number): Promise<StartStep[]> {
           startMs: entry.startTime,
           endMs: entry.startTime + entry.duration,
         });
+      } else if (entry.entryType === 'navigation') {
+        const navigation = entry as PerformanceNavigationTiming;
+        steps.push({ name: 'fetch the page', startMs: navigation.fetchStart, endMs: navigation.responseEnd });
+        if (navigation.unloadEventEnd > 0)
+          steps.push({
+            name: 'the previous page unloaded',
+            startMs: navigation.unloadEventStart,
+            endMs: navigation.unloadEventEnd,
+          });
       } else if (entry.entryType === 'resource' && /\.(js|wasm)$/.test(entry.name)) {
         const resource = entry as PerformanceResourceTiming;
         const file = new URL(resource.name).pathname.split('/').pop() ?? resource.name;
@@ -133,19 +142,29 @@ async function waitForTime(
   return at;
 }
 
+/**
+ * A start with no app running before it, as on a phone whose app was not in memory: from a blank
+ * page, so that tearing down the app that ran before (its map, its worker) is not counted in it.
+ */
+async function coldStart(page: Page, url: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit' });
+}
+
 /** Milliseconds from navigation to the first delivery number on screen (and the offline banner when offline). */
 async function timeToDeliveryNumber(
   page: Page,
+  url: string,
   offline: boolean,
 ): Promise<{ ms: number; steps: StartStep[] }> {
-  await page.reload();
+  await coldStart(page, url);
   const at = await waitForTime(page, 'deliveryShownAt');
   const bannerShown = await page.getByText('Offline · deliveries as of').count();
   if (bannerShown > 0 !== offline)
     throw new Error(`The offline banner is ${bannerShown > 0 ? 'shown' : 'missing'}`);
   const steps = [...(await readSteps(page, at)), ...(await readWorkerSteps(page))];
   steps.push({ name: `"${DELIVERY_NUMBER}" on screen`, startMs: at, endMs: at });
-  // Let the start-up finish (route, heartbeat, the kept load written) before the next reload.
+  // Let the start-up finish (route, heartbeat, the kept load written) before the next start.
   await page.waitForTimeout(1_500);
   return { ms: at, steps };
 }
@@ -153,8 +172,9 @@ async function timeToDeliveryNumber(
 /** Milliseconds from navigation to the loading screen's text and to the sign-in screen, signed out. */
 async function timeToSignIn(
   page: Page,
+  url: string,
 ): Promise<{ firstFrameMs: number; signInMs: number; steps: StartStep[] }> {
-  await page.reload();
+  await coldStart(page, url);
   const signInMs = await waitForTime(page, 'signInShownAt');
   const firstFrameMs = await waitForTime(page, 'firstTextAt');
   const steps = [...(await readSteps(page, signInMs)), ...(await readWorkerSteps(page))];
@@ -224,10 +244,10 @@ export async function benchOfflineStart(samples = 7): Promise<OfflineStartFigure
     // One warm-up of each, then the samples in turn, so all three see the same caches and drift.
     for (let run = -1; run < samples; run++) {
       await server.control.setReachable(true);
-      const floor = await timeToSignIn(floorPage);
-      const onlineStart = await timeToDeliveryNumber(page, false);
+      const floor = await timeToSignIn(floorPage, url);
+      const onlineStart = await timeToDeliveryNumber(page, url, false);
       await server.control.setReachable(false);
-      const offlineStart = await timeToDeliveryNumber(page, true);
+      const offlineStart = await timeToDeliveryNumber(page, url, true);
       if (run >= 0) {
         firstScreen.push(floor.signInMs);
         firstFrames.push(floor.firstFrameMs);

@@ -76,13 +76,17 @@ export const HomeShell = memo(function HomeShell() {
   // them to be drawn; from then on all three stay mounted.
   const [allTabsMounted, setAllTabsMounted] = useState(false);
   useEffect(() => {
-    // Their code, the proof page's and the menu's load now too: each is a chunk of its own.
-    const ignore = (): void => undefined;
-    void DeferredHistoryScreen.preload().catch(ignore);
-    void DeferredProfileScreen.preload().catch(ignore);
-    void DeferredProofScreen.preload().catch(ignore);
-    void DeferredShellMenu.preload().catch(ignore);
-    const handle = setTimeout(() => setAllTabsMounted(true), 0);
+    // A task of its own: the shell's first frame (its effects are run before it is painted) does not
+    // wait for the preloads, whose links are put in the page one by one.
+    const handle = setTimeout(() => {
+      // Their code, the proof page's and the menu's load now too: each is a chunk of its own.
+      const ignore = (): void => undefined;
+      void DeferredHistoryScreen.preload().catch(ignore);
+      void DeferredProfileScreen.preload().catch(ignore);
+      void DeferredProofScreen.preload().catch(ignore);
+      void DeferredShellMenu.preload().catch(ignore);
+      setAllTabsMounted(true);
+    }, 0);
     return () => clearTimeout(handle);
   }, []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
