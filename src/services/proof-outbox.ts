@@ -76,6 +76,8 @@ export class ProofOutbox extends Observable {
   private sendingId: number | null = null;
   /** Photo files written in this run: never swept, whatever the table said when the sweep read it. */
   private readonly written = new Set<string>();
+  /** Photo files of delivered entries on their way out, waited for at the drain's end. */
+  private readonly photosGoing: Promise<void>[] = [];
 
   constructor(
     private readonly table: OutboxTable,
@@ -256,6 +258,7 @@ export class ProofOutbox extends Observable {
         waiting = true;
       }
     }
+    await Promise.all(this.photosGoing.splice(0));
     await this.load().catch(() => undefined);
     return { delivered, waiting, progressed, stopped };
   }
@@ -284,14 +287,19 @@ export class ProofOutbox extends Observable {
         await this.table.setProblem(entry.id, problem);
         return { delivered: false, progressed, problem };
       }
-      await this.table.markAccepted(entry.id, step);
       progressed = true;
-      entry = { ...entry, accepted: { ...entry.accepted, [step]: true } };
+      const accepted: OutboxEntry = { ...entry, accepted: { ...entry.accepted, [step]: true } };
+      // The last step is remembered by removing the row: one commit less per proof. A kill before
+      // the removal sends that step again, as a kill before any step's mark does.
+      if (nextStep(accepted) === null) break;
+      await this.table.markAccepted(entry.id, step);
+      entry = accepted;
     }
-    // Accepted all through: the photo goes, then the row (a kill between leaves a file the next
-    // start sweeps, or a row whose completion is sent again, which the server takes as done).
-    await this.files.remove(entry.photoFile);
+    // Accepted all through: the row goes, then its photo, beside the next entry's steps (a kill or
+    // a failure before the file is gone leaves a file that no entry names, which the next start
+    // sweeps). The drain ends when the files are gone.
     await this.table.remove(entry.id);
+    this.photosGoing.push(this.files.remove(entry.photoFile).catch(() => undefined));
     return { delivered: true, progressed };
   }
 
