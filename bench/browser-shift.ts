@@ -80,12 +80,16 @@ const QUEUE_TREES = new Set([
   'idx_location_queue_assignment',
 ]);
 
+const KEPT_LOAD_TREE = 'driver_snapshot';
+
 /** What the pages of the app's database file hold. */
 interface FilePages {
   readonly total: number;
   readonly free: number;
   /** The queue's table and its two indexes. */
   readonly queue: number;
+  /** The driver's kept load (its payload and the selected stop's route, one row). */
+  readonly keptLoad: number;
   /** Every B-tree of more than one page, largest first. */
   readonly large: readonly { readonly name: string; readonly pages: number }[];
 }
@@ -117,6 +121,7 @@ async function pagesByTable(profile: string): Promise<FilePages | null> {
         total: Number(db.pragma('page_count', { simple: true })),
         free: Number(db.pragma('freelist_count', { simple: true })),
         queue: trees.filter((tree) => QUEUE_TREES.has(tree.name)).reduce((sum, tree) => sum + tree.pages, 0),
+        keptLoad: trees.find((tree) => tree.name === KEPT_LOAD_TREE)?.pages ?? 0,
         large: trees.filter((tree) => tree.pages > 1),
       };
     } finally {
@@ -285,10 +290,12 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
       }
       if (fix === FIRST_MARK) first = await figures(page, session, profile);
     }
-    // The last uploads and the compaction after them.
+    // The last uploads and the compaction after them, the file read after each.
+    const endReadings: (FilePages | null)[] = [];
     for (let round = 0; round < 6; round++) {
       await context.clock.runFor(FIX_INTERVAL_S * 1000);
       await quiet();
+      endReadings.push(await pagesByTable(profile));
     }
     await page.waitForTimeout(500);
     const last = await figures(page, session, profile);
@@ -317,13 +324,18 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
     flat('document style rules', first.styleRules, last.styleRules);
     flat('MapLibre marker elements', first.markers, last.markers);
     // The file also keeps the driver's load with the selected stop's route, which grows with the
-    // shift as it should: what must come back is the queue's own pages and the free ones.
-    const queueAndFree = (pages: FilePages | null): number => (pages === null ? 0 : pages.queue + pages.free);
-    const startPages = queueAndFree(first.pages);
-    const endPages = queueAndFree(last.pages);
+    // shift as it should: what must come back is the queue's own pages and the free ones. Except
+    // the kept load's room: SQLite writes a row's new overflow pages before it frees the old ones,
+    // so a file whose kept load is written again after each load carries about one copy of it in
+    // free pages, which the next write takes back. Free pages beyond that count against the bar.
+    const backlogPages = (pages: FilePages | null): number =>
+      pages === null ? 0 : pages.queue + Math.max(0, pages.free - pages.keptLoad);
+    const startPages = backlogPages(first.pages);
+    const endPages = backlogPages(last.pages);
     checks.push([
-      `the queue's pages and the file's free pages: ${startPages} at fix ${FIRST_MARK.toLocaleString('en-US')}, ` +
-        `${queueAndFree(peak?.pages ?? null)} with the backlog, ${endPages} after it drained ` +
+      `the queue's pages and the free ones beyond the kept load's (${last.pages?.keptLoad ?? 0} pages at the end): ` +
+        `${startPages} at fix ${FIRST_MARK.toLocaleString('en-US')}, ` +
+        `${backlogPages(peak?.pages ?? null)} with the backlog, ${endPages} after it drained ` +
         `(${(endPages / Math.max(1, startPages)).toFixed(2)} ×; bar ≤ ${FILE_BAR} ×)`,
       endPages <= FILE_BAR * startPages,
     ]);
@@ -333,6 +345,13 @@ export async function benchShiftInBrowser(fixes: number): Promise<ShiftBenchResu
         `(${(last.queueFileBytes / Math.max(1, first.queueFileBytes)).toFixed(2)} ×); its write-ahead log ` +
         `${kb(first.journalBytes)}, ${kb(peak?.journalBytes ?? 0)}, ${kb(last.journalBytes)}; pages ` +
         `${describePages(first.pages)}, ${describePages(peak?.pages ?? null)}, ${describePages(last.pages)}`,
+      null,
+    ]);
+    checks.push([
+      `the queue's pages + the free ones (the kept load's pages) after each of the last uploads: ` +
+        endReadings
+          .map((pages) => (pages === null ? '-' : `${pages.queue} + ${pages.free} (${pages.keptLoad})`))
+          .join(', '),
       null,
     ]);
     const lines = [
