@@ -40,6 +40,11 @@ describe('a day in a dead zone', () => {
     await summary.getByRole('button', { name: 'Start live tracking' }).click();
     await summary.getByRole('button', { name: 'Stop live tracking' }).waitFor();
 
+    // The history the driver has seen, kept on the phone as it arrived.
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('tabpanel', { name: 'History' }).getByText('DN-24056').waitFor();
+    await page.getByRole('button', { name: 'Deliveries' }).click();
+
     // The phone goes into the dead zone, and the app is started again there.
     await control.setReachable(false);
     const storedBefore = control.storedPoints().length;
