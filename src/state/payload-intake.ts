@@ -1,3 +1,4 @@
+import { timeStart } from '../lib/start-timeline';
 import type { Timers } from '../lib/timers';
 import type { BootstrapData } from '../models/app-models';
 import type { BootstrapAnswer, DriverApi } from '../services/driver-api';
@@ -33,8 +34,8 @@ export class PayloadIntake {
   async fetch(): Promise<BootstrapAnswer> {
     try {
       // The server hears the starts and stops it missed before it says whether tracking runs.
-      await this.notices.drain();
-      return await this.driverApi.bootstrapAnswer();
+      await timeStart('tracking-notices-drain', this.notices.drain());
+      return await timeStart('bootstrap-answer', this.driverApi.bootstrapAnswer());
     } catch (error) {
       this.events.noteFailure(error);
       throw error;
