@@ -5,6 +5,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { markStart, timeStart } from '../../lib/start-timeline';
+import { CoalescingAccessHandle, type SyncAccessHandle } from './coalescing-access-handle';
 import type { SqlValue } from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
 
@@ -43,8 +44,30 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite;
 }
 
+interface FileHandlePrototype {
+  createSyncAccessHandle?: (this: unknown) => Promise<SyncAccessHandle>;
+}
+let coalescing = false;
+
+/**
+ * Every access handle the pool opens from here on hands the writes a commit makes side by side to
+ * the file system as one call (see `CoalescingAccessHandle`). The pool takes its handles from this
+ * method and from nowhere else, and this worker is the only code that uses them.
+ */
+function coalesceFileWrites(): void {
+  const scope = globalThis as unknown as { FileSystemFileHandle?: { prototype: FileHandlePrototype } };
+  const prototype = scope.FileSystemFileHandle?.prototype;
+  const create = prototype?.createSyncAccessHandle;
+  if (prototype === undefined || create === undefined || coalescing) return;
+  coalescing = true;
+  prototype.createSyncAccessHandle = async function (this: unknown): Promise<SyncAccessHandle> {
+    return new CoalescingAccessHandle(await create.call(this));
+  };
+}
+
 function openPool(): Promise<SAHPoolUtil> {
   if (!pool) {
+    coalesceFileWrites();
     const opening = loadSqlite().then((module) =>
       timeStart('sqlite worker pool', module.installOpfsSAHPoolVfs(POOL_OPTIONS)),
     );
