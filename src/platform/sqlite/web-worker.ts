@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 import { markStart, timeStart } from '../../lib/start-timeline';
 import { CoalescingAccessHandle, type SyncAccessHandle } from './coalescing-access-handle';
 import type { SqlValue } from './types';
+import { WasmBinder } from './wasm-binder';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
 
 // In the worker's own timeline: when its script ran, and its first module load, pool and open.
@@ -23,6 +24,8 @@ const scope = globalThis as unknown as WorkerScope;
 
 // Both are kept once they succeed and forgotten when they fail, so that the next open tries again.
 let sqlite: Promise<Sqlite3Static> | null = null;
+// Set with the module; every statement is prepared after it.
+let binder: WasmBinder | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 
 const POOL_OPTIONS = {
@@ -35,7 +38,13 @@ const POOL_OPTIONS = {
 
 function loadSqlite(): Promise<Sqlite3Static> {
   if (!sqlite) {
-    const loading = timeStart('sqlite worker wasm module', sqlite3InitModule());
+    const loading = timeStart(
+      'sqlite worker wasm module',
+      sqlite3InitModule().then((module) => {
+        binder = new WasmBinder(module);
+        return module;
+      }),
+    );
     sqlite = loading;
     loading.catch(() => {
       if (sqlite === loading) sqlite = null;
@@ -114,7 +123,10 @@ function keptStatement(db: Database, sql: string): PreparedStatement {
 /** Steps a kept statement once and makes it ready for the next use, whether the step failed or not. */
 function stepOnce(statement: PreparedStatement, params?: readonly SqlValue[]): void {
   try {
-    if (params !== undefined) statement.bind(params as SqlValue[]);
+    if (params !== undefined) {
+      if (binder) binder.bind(statement, params);
+      else statement.bind(params as SqlValue[]);
+    }
     statement.step();
   } finally {
     try {
