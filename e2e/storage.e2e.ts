@@ -348,7 +348,7 @@ describe('browser storage (Chromium)', () => {
       expect(pages.drained).toBeLessThanOrEqual(2 * pages.empty);
     });
 
-    it("hands each fix's commit to the file system as one write before its flush, and keeps every committed fix when the page dies", async () => {
+    it("hands each fix's commit to the file system as one write before its flush, copies the log back while idle, and keeps every committed fix when the page dies", async () => {
       await page.evaluate(() => window.harness.queue.count());
       const worker = page.workers().find((candidate) => candidate.url().includes('web-worker'));
       if (worker === undefined) throw new Error('The SQLite worker is not running');
@@ -413,6 +413,11 @@ describe('browser storage (Chromium)', () => {
         JSON.stringify(commits),
       ).toBe(true);
       expect(commits.every((calls) => calls.flush >= 1)).toBe(true);
+
+      // A moment with nothing to do: the log goes back into the database file, no fix waiting.
+      await takeCalls();
+      await page.waitForTimeout(600);
+      expect((await takeCalls()).flush).toBeGreaterThanOrEqual(1);
 
       // A flush that fails fails its commit, and the connection goes on.
       await worker.evaluate(() => {

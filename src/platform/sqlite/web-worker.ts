@@ -6,6 +6,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { markStart, timeStart } from '../../lib/start-timeline';
 import { CoalescingAccessHandle, type SyncAccessHandle } from './coalescing-access-handle';
+import { IdleCheckpoints } from './idle-checkpoints';
 import type { SqlValue } from './types';
 import { WasmBinder } from './wasm-binder';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
@@ -25,6 +26,7 @@ const scope = globalThis as unknown as WorkerScope;
 // Both are kept once they succeed and forgotten when they fail, so that the next open tries again.
 let sqlite: Promise<Sqlite3Static> | null = null;
 // Set with the module; every statement is prepared after it.
+let sqliteModule: Sqlite3Static | null = null;
 let binder: WasmBinder | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 
@@ -41,6 +43,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
     const loading = timeStart(
       'sqlite worker wasm module',
       sqlite3InitModule().then((module) => {
+        sqliteModule = module;
         binder = new WasmBinder(module);
         return module;
       }),
@@ -185,6 +188,7 @@ function runTransaction(
 }
 
 function forgetStatements(db: Database): void {
+  idleCheckpoints.forget(db);
   for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
   prepared.delete(db);
 }
@@ -290,8 +294,35 @@ function messageOf(error: unknown): string {
 // open that is still waiting for the VFS.
 let queue: Promise<void> = Promise.resolve();
 
+/**
+ * A passive checkpoint, between requests and outside any transaction: one the page left open
+ * (the schema's, across several requests) keeps its pages to itself. A checkpoint that fails
+ * leaves the log as it was, for SQLite's own checkpoint to copy later.
+ */
+function checkpointBetweenRequests(dbs: readonly Database[]): void {
+  queue = queue.then(() => {
+    for (const db of dbs) {
+      if (db.pointer === undefined || !sqliteModule?.capi.sqlite3_get_autocommit(db.pointer)) continue;
+      try {
+        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      } catch {
+        // Left to the next checkpoint.
+      }
+    }
+  });
+}
+const idleCheckpoints = new IdleCheckpoints<Database>(checkpointBetweenRequests, globalThis);
+
+/** The connection a request may have written to. */
+function writtenBy(request: WorkerRequest): Database | undefined {
+  return request.kind === 'run' || request.kind === 'transaction' || request.kind === 'exec'
+    ? connections.get(request.handle)
+    : undefined;
+}
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  idleCheckpoints.started();
   queue = queue.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
@@ -303,6 +334,8 @@ scope.addEventListener('message', (event) => {
         message: messageOf(error),
         ...(code === undefined ? {} : { code }),
       });
+    } finally {
+      idleCheckpoints.ended(writtenBy(request));
     }
   });
 });
