@@ -72,6 +72,38 @@ interface PairSamples {
   fix: number[];
 }
 
+/**
+ * The same pairs with a pause before each commit, as on a phone that records a fix every few
+ * seconds: the worker is idle in between, and copies its log back then instead of in a commit.
+ */
+export interface PacedFigures {
+  readonly size: number;
+  readonly pauseMs: number;
+  readonly floor: Spread;
+  readonly fix: Spread;
+  readonly ratio: number;
+}
+
+export interface Spread {
+  readonly medianMs: number;
+  readonly meanMs: number;
+  readonly p90Ms: number;
+}
+
+/** The pause before each paced commit: longer than the worker waits before it calls itself idle. */
+const PACE_MS = 300;
+/** Paced pairs per size (each pair takes two pauses). */
+const PACED_SAMPLES = 25;
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    medianMs: median(sorted),
+    meanMs: sorted.reduce((sum, value) => sum + value, 0) / Math.max(1, sorted.length),
+    p90Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))] ?? Number.NaN,
+  };
+}
+
 function summarise(environment: 'chromium' | 'node', size: number, samples: PairSamples): FixFloorFigures {
   return {
     environment,
@@ -82,10 +114,13 @@ function summarise(environment: 'chromium' | 'node', size: number, samples: Pair
   };
 }
 
-/** In the page: the floor and the fix in turn, on the queue's own connection in its worker. */
-function measureInPage(page: Page, samples: number): Promise<PairSamples> {
+/**
+ * In the page: the floor and the fix in turn, on the queue's own connection in its worker, with
+ * `pauseMs` before each commit.
+ */
+function measureInPage(page: Page, samples: number, pauseMs = 0): Promise<PairSamples> {
   return page.evaluate(
-    async ({ samples, scratch, floorSql, payload }) => {
+    async ({ samples, scratch, floorSql, payload, pauseMs }) => {
       const { queue } = window.harness;
       const db = await window.harness.queueDatabase();
       await db.run(scratch);
@@ -95,6 +130,7 @@ function measureInPage(page: Page, samples: number): Promise<PairSamples> {
         const times = [0, 0];
         // A B in even rounds, B A in odd ones.
         for (const which of round % 2 === 0 ? [0, 1] : [1, 0]) {
+          if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
           const started = performance.now();
           if (which === 0) {
             await db.run(floorSql, [round]);
@@ -117,7 +153,7 @@ function measureInPage(page: Page, samples: number): Promise<PairSamples> {
       }
       return result;
     },
-    { samples, scratch: SCRATCH_TABLE, floorSql: FLOOR, payload: PAYLOAD },
+    { samples, scratch: SCRATCH_TABLE, floorSql: FLOOR, payload: PAYLOAD, pauseMs },
   );
 }
 
@@ -357,6 +393,7 @@ export async function benchFixFloorInBrowser(
   sizes: readonly number[],
   samples: number,
   breakdowns: Breakdown[] = [],
+  paced: PacedFigures[] = [],
 ): Promise<FixFloorFigures[]> {
   const served = await serveHarness();
   const figures: FixFloorFigures[] = [];
@@ -373,6 +410,14 @@ export async function benchFixFloorInBrowser(
         figures.push(summarise('chromium', size, await measureInPage(page, samples)));
         const parts = await breakdownInPage(page, samples);
         breakdowns.push(breakdownOf('chromium', size, parts.samples, parts.files, parts.pageSize));
+        const pairs = await measureInPage(page, PACED_SAMPLES, PACE_MS);
+        paced.push({
+          size,
+          pauseMs: PACE_MS,
+          floor: spread(pairs.floor),
+          fix: spread(pairs.fix),
+          ratio: summarise('chromium', size, pairs).ratio,
+        });
       } finally {
         await context.close();
         await rm(profile, { recursive: true, force: true });
@@ -598,6 +643,22 @@ export function printFixFloor(figures: readonly FixFloorFigures[], pages: readon
   }
 }
 
+export function printPaced(paced: readonly PacedFigures[]): void {
+  if (paced.length === 0) return;
+  const ms = (value: number) => value.toFixed(2);
+  const line = ({ medianMs, meanMs, p90Ms }: Spread) =>
+    `median ${ms(medianMs)}, mean ${ms(meanMs)}, p90 ${ms(p90Ms)} ms`;
+  console.log(
+    `\nThe same, paced as on a phone (${paced[0]?.pauseMs} ms idle before each commit), in Chromium:`,
+  );
+  for (const figure of paced) {
+    console.log(
+      `  ${figure.size.toLocaleString('en-US').padStart(9)} rows: floor ${line(figure.floor)}; ` +
+        `fix ${line(figure.fix)}; fix / floor ${figure.ratio.toFixed(2)}`,
+    );
+  }
+}
+
 /** The breakdown: each part's median, and in the browser what the worker's file handles did. */
 export function printBreakdown(breakdowns: readonly Breakdown[]): void {
   if (breakdowns.length === 0) return;
@@ -631,9 +692,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const sizes = (process.env['BENCH_SIZES'] ?? '0,1000000').split(',').map((text) => Number(text.trim()));
   const samples = Number(process.env['BENCH_SAMPLES'] ?? '41');
   const breakdowns: Breakdown[] = [];
+  const paced: PacedFigures[] = [];
   const node = await benchFixFloorInNode(sizes, samples, breakdowns);
   const browser =
-    process.env['BENCH_BROWSER'] === '0' ? [] : await benchFixFloorInBrowser(sizes, samples, breakdowns);
+    process.env['BENCH_BROWSER'] === '0'
+      ? []
+      : await benchFixFloorInBrowser(sizes, samples, breakdowns, paced);
   printFixFloor([...node, ...browser], await pagesPerCommit(sizes));
+  printPaced(paced);
   printBreakdown(breakdowns);
 }

@@ -14,7 +14,9 @@ import {
   pagesPerCommit,
   printBreakdown,
   printFixFloor,
+  printPaced,
   type Breakdown,
+  type PacedFigures,
 } from './fix-floor';
 import { benchQueueInNode } from './node-queue';
 import { benchOfflineStart, printOfflineStart } from './offline-start';
@@ -45,13 +47,15 @@ if (process.env['BENCH_BROWSER'] !== '0') {
 }
 const fixSizes = sizes.filter((size) => size === 0 || size === Math.max(...sizes));
 const fixBreakdowns: Breakdown[] = [];
+const fixPaced: PacedFigures[] = [];
 const fixFloor = [
   ...(await benchFixFloorInNode(fixSizes, Math.max(11, samples * 2), fixBreakdowns)),
   ...(process.env['BENCH_BROWSER'] !== '0'
-    ? await benchFixFloorInBrowser(fixSizes, Math.max(11, samples * 2), fixBreakdowns)
+    ? await benchFixFloorInBrowser(fixSizes, Math.max(11, samples * 2), fixBreakdowns, fixPaced)
     : []),
 ];
 printFixFloor(fixFloor, await pagesPerCommit(fixSizes));
+printPaced(fixPaced);
 printBreakdown(fixBreakdowns);
 rows.push(...(await benchSync(Math.max(5, Math.min(samples, 11)))));
 const outboxDrain = await benchOutboxDrain(Math.max(3, Math.min(samples, 7)));

@@ -348,6 +348,106 @@ describe('browser storage (Chromium)', () => {
       expect(pages.drained).toBeLessThanOrEqual(2 * pages.empty);
     });
 
+    it("hands each fix's commit to the file system as one write before its flush, copies the log back while idle, and keeps every committed fix when the page dies", async () => {
+      await page.evaluate(() => window.harness.queue.count());
+      const worker = page.workers().find((candidate) => candidate.url().includes('web-worker'));
+      if (worker === undefined) throw new Error('The SQLite worker is not running');
+      // Counts the calls that reach the origin-private file system's own handles.
+      await worker.evaluate(() => {
+        const scope = globalThis as unknown as {
+          fileCalls: { write: number; flush: number; failFlush: boolean };
+          FileSystemSyncAccessHandle: {
+            prototype: Record<'write' | 'flush', (...args: unknown[]) => unknown>;
+          };
+        };
+        const calls = { write: 0, flush: 0, failFlush: false };
+        scope.fileCalls = calls;
+        const prototype = scope.FileSystemSyncAccessHandle.prototype;
+        for (const method of ['write', 'flush'] as const) {
+          const original = prototype[method];
+          prototype[method] = function (this: unknown, ...args: unknown[]): unknown {
+            calls[method]++;
+            if (method === 'flush' && calls.failFlush)
+              throw new DOMException('Disk failure', 'InvalidStateError');
+            return original.apply(this, args);
+          };
+        }
+      });
+      const takeCalls = () =>
+        worker.evaluate(() => {
+          const calls = (globalThis as unknown as { fileCalls: { write: number; flush: number } }).fileCalls;
+          const taken = { write: calls.write, flush: calls.flush };
+          calls.write = 0;
+          calls.flush = 0;
+          return taken;
+        });
+      const recordFix = (tag: string) =>
+        page.evaluate(
+          (tag) =>
+            window.harness.queue
+              .enqueueAll(
+                [1, 2, 3].map((assignmentId) => ({
+                  assignmentId,
+                  clientUuid: `${tag}-${assignmentId}`,
+                  payload: { client_uuid: `${tag}-${assignmentId}`, padding: 'x'.repeat(300) },
+                })),
+              )
+              .then(
+                () => 'saved',
+                (error: unknown) => (error instanceof Error ? error.message : String(error)),
+              ),
+          tag,
+        );
+
+      const commits: { write: number; flush: number }[] = [];
+      for (let fix = 0; fix < 40; fix++) {
+        await takeCalls();
+        expect(await recordFix(`fix${fix}`)).toBe('saved');
+        commits.push(await takeCalls());
+      }
+      // Now and then a commit also copies the log into the database file, with flushes of its own.
+      const plain = commits.filter((calls) => calls.flush === 1);
+      expect(plain.length, JSON.stringify(commits)).toBeGreaterThan(30);
+      expect(
+        plain.every((calls) => calls.write === 1),
+        JSON.stringify(commits),
+      ).toBe(true);
+      expect(commits.every((calls) => calls.flush >= 1)).toBe(true);
+
+      // A moment with nothing to do: the log goes back into the database file, no fix waiting.
+      await takeCalls();
+      await page.waitForTimeout(600);
+      expect((await takeCalls()).flush).toBeGreaterThanOrEqual(1);
+
+      // A flush that fails fails its commit, and the connection goes on.
+      await worker.evaluate(() => {
+        (globalThis as unknown as { fileCalls: { failFlush: boolean } }).fileCalls.failFlush = true;
+      });
+      const failed = await recordFix('lost');
+      await worker.evaluate(() => {
+        (globalThis as unknown as { fileCalls: { failFlush: boolean } }).fileCalls.failFlush = false;
+      });
+      expect(failed).toContain('I/O error');
+      expect(await recordFix('after')).toBe('saved');
+
+      // The page dies without closing anything: what was held after the last flush goes with it.
+      await reloadHarness(page);
+      const kept = await page.evaluate(async () => {
+        const db = await window.harness.queueDatabase();
+        const rows = await db.all('SELECT client_uuid FROM location_queue ORDER BY id');
+        return {
+          uuids: rows.map((row) => String(row['client_uuid'])),
+          integrity: (await db.all('PRAGMA integrity_check'))[0]?.['integrity_check'],
+        };
+      });
+      expect(kept.integrity).toBe('ok');
+      expect(kept.uuids).toEqual(
+        [...Array.from({ length: 40 }, (_, fix) => `fix${fix}`), 'after'].flatMap((tag) =>
+          [1, 2, 3].map((assignmentId) => `${tag}-${assignmentId}`),
+        ),
+      );
+    });
+
     it('answers a failing statement with a rejection carrying the SQLite message', async () => {
       const outcome = await page.evaluate(async () => {
         const db = await window.harness.queueDatabase();

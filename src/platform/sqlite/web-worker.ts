@@ -5,7 +5,10 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { markStart, timeStart } from '../../lib/start-timeline';
+import { CoalescingAccessHandle, type SyncAccessHandle } from './coalescing-access-handle';
+import { IdleCheckpoints } from './idle-checkpoints';
 import type { SqlValue } from './types';
+import { WasmBinder } from './wasm-binder';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './web-protocol';
 
 // In the worker's own timeline: when its script ran, and its first module load, pool and open.
@@ -22,6 +25,9 @@ const scope = globalThis as unknown as WorkerScope;
 
 // Both are kept once they succeed and forgotten when they fail, so that the next open tries again.
 let sqlite: Promise<Sqlite3Static> | null = null;
+// Set with the module; every statement is prepared after it.
+let sqliteModule: Sqlite3Static | null = null;
+let binder: WasmBinder | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 
 const POOL_OPTIONS = {
@@ -34,7 +40,14 @@ const POOL_OPTIONS = {
 
 function loadSqlite(): Promise<Sqlite3Static> {
   if (!sqlite) {
-    const loading = timeStart('sqlite worker wasm module', sqlite3InitModule());
+    const loading = timeStart(
+      'sqlite worker wasm module',
+      sqlite3InitModule().then((module) => {
+        sqliteModule = module;
+        binder = new WasmBinder(module);
+        return module;
+      }),
+    );
     sqlite = loading;
     loading.catch(() => {
       if (sqlite === loading) sqlite = null;
@@ -43,8 +56,30 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite;
 }
 
+interface FileHandlePrototype {
+  createSyncAccessHandle?: (this: unknown) => Promise<SyncAccessHandle>;
+}
+let coalescing = false;
+
+/**
+ * Every access handle the pool opens from here on hands the writes a commit makes side by side to
+ * the file system as one call (see `CoalescingAccessHandle`). The pool takes its handles from this
+ * method and from nowhere else, and this worker is the only code that uses them.
+ */
+function coalesceFileWrites(): void {
+  const scope = globalThis as unknown as { FileSystemFileHandle?: { prototype: FileHandlePrototype } };
+  const prototype = scope.FileSystemFileHandle?.prototype;
+  const create = prototype?.createSyncAccessHandle;
+  if (prototype === undefined || create === undefined || coalescing) return;
+  coalescing = true;
+  prototype.createSyncAccessHandle = async function (this: unknown): Promise<SyncAccessHandle> {
+    return new CoalescingAccessHandle(await create.call(this));
+  };
+}
+
 function openPool(): Promise<SAHPoolUtil> {
   if (!pool) {
+    coalesceFileWrites();
     const opening = loadSqlite().then((module) =>
       timeStart('sqlite worker pool', module.installOpfsSAHPoolVfs(POOL_OPTIONS)),
     );
@@ -91,7 +126,10 @@ function keptStatement(db: Database, sql: string): PreparedStatement {
 /** Steps a kept statement once and makes it ready for the next use, whether the step failed or not. */
 function stepOnce(statement: PreparedStatement, params?: readonly SqlValue[]): void {
   try {
-    if (params !== undefined) statement.bind(params as SqlValue[]);
+    if (params !== undefined) {
+      if (binder) binder.bind(statement, params);
+      else statement.bind(params as SqlValue[]);
+    }
     statement.step();
   } finally {
     try {
@@ -150,6 +188,7 @@ function runTransaction(
 }
 
 function forgetStatements(db: Database): void {
+  idleCheckpoints.forget(db);
   for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
   prepared.delete(db);
 }
@@ -255,8 +294,35 @@ function messageOf(error: unknown): string {
 // open that is still waiting for the VFS.
 let queue: Promise<void> = Promise.resolve();
 
+/**
+ * A passive checkpoint, between requests and outside any transaction: one the page left open
+ * (the schema's, across several requests) keeps its pages to itself. A checkpoint that fails
+ * leaves the log as it was, for SQLite's own checkpoint to copy later.
+ */
+function checkpointBetweenRequests(dbs: readonly Database[]): void {
+  queue = queue.then(() => {
+    for (const db of dbs) {
+      if (db.pointer === undefined || !sqliteModule?.capi.sqlite3_get_autocommit(db.pointer)) continue;
+      try {
+        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      } catch {
+        // Left to the next checkpoint.
+      }
+    }
+  });
+}
+const idleCheckpoints = new IdleCheckpoints<Database>(checkpointBetweenRequests, globalThis);
+
+/** The connection a request may have written to. */
+function writtenBy(request: WorkerRequest): Database | undefined {
+  return request.kind === 'run' || request.kind === 'transaction' || request.kind === 'exec'
+    ? connections.get(request.handle)
+    : undefined;
+}
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  idleCheckpoints.started();
   queue = queue.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
@@ -268,6 +334,8 @@ scope.addEventListener('message', (event) => {
         message: messageOf(error),
         ...(code === undefined ? {} : { code }),
       });
+    } finally {
+      idleCheckpoints.ended(writtenBy(request));
     }
   });
 });

@@ -118,9 +118,16 @@ class WebSqlDatabase implements SqlDatabase {
 
 export type WorkerMaker = () => Worker;
 
-/** The largest write-ahead log kept between checkpoints. */
-export const JOURNAL_SIZE_LIMIT_BYTES = 512 * 1024;
-/** Pages in the write-ahead log that start a checkpoint: small enough to stay a short step. */
+/**
+ * The largest write-ahead log kept between checkpoints: room for a whole log of
+ * `WAL_CHECKPOINT_PAGES` pages of 8 KiB with their frame headers, so that each cycle overwrites
+ * the log in place (a file that grows makes each flush dearer) instead of regrowing it.
+ */
+export const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
+/**
+ * Pages in the write-ahead log that start a checkpoint in the commit that reaches them: small
+ * enough to stay a short step. The worker copies the log back sooner, while idle.
+ */
 export const WAL_CHECKPOINT_PAGES = 100;
 
 const moduleWorker: WorkerMaker = () =>
@@ -157,9 +164,9 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     // log once: with the rollback journal every page went out twice, before and after, with a sync
     // between, so a fix's cost grew with the pages its three index entries touch. The pool holds its
     // files exclusively anyway, and exclusive locking is what lets WAL run without shared memory
-    // (which the pool does not offer). The log is copied back into the file every
-    // `WAL_CHECKPOINT_PAGES` pages, a short step, and trimmed to `JOURNAL_SIZE_LIMIT_BYTES`. Sent
-    // with the open: the start-up waits for each trip to the worker.
+    // (which the pool does not offer). The log is copied back into the file after a few commits
+    // when the worker is idle, at the latest every `WAL_CHECKPOINT_PAGES` pages, and kept to
+    // `JOURNAL_SIZE_LIMIT_BYTES`. Sent with the open: the start-up waits for each trip to the worker.
     const setup =
       'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
       `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}; ` +
