@@ -49,7 +49,9 @@ class CameraFilesStandIn {
     for (const folder of this.folders) {
       for (const name of readdirSync(folder).filter((file) => CAMERA_FILE.test(file))) {
         const file = path.join(folder, name);
-        if (Date.now() - statSync(file).mtimeMs >= olderThanMs) {
+        // Whole milliseconds, as Java's File.lastModified gives them: a file written in this very
+        // millisecond is 0 ms old, not a fraction younger than now.
+        if (Date.now() - Math.floor(statSync(file).mtimeMs) >= olderThanMs) {
           rmSync(file);
           deleted++;
         }
