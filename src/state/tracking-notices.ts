@@ -24,6 +24,13 @@ const NOTHING_PICKED: LocalPicks = Object.freeze({ pickedIds: Object.freeze([]),
 export class TrackingNotices {
   private draining: Promise<void> | null = null;
   private picked: LocalPicks = NOTHING_PICKED;
+  /**
+   * The phone is known to keep no notice: a read found none and nothing was added since. A drain
+   * then asks the store nothing (a read of the secure store, on the first request's path at start).
+   * `adds` tells a read that an add came after it was asked for.
+   */
+  private noneKept = false;
+  private adds = 0;
 
   constructor(
     private readonly notices: Notices,
@@ -46,8 +53,11 @@ export class TrackingNotices {
 
   /** Reads which picks wait from the phone (at start, before the kept load shows). Never fails. */
   async restore(): Promise<void> {
+    const adds = this.adds;
     try {
-      this.picked = pickedIn(await this.notices.all());
+      const kept = await this.notices.all();
+      this.picked = pickedIn(kept);
+      this.noneKept = kept.length === 0 && adds === this.adds;
     } catch {
       // Unreadable notices are not sent either; the server's list stands.
       this.picked = NOTHING_PICKED;
@@ -57,6 +67,8 @@ export class TrackingNotices {
   /** Keeps a pick, start or stop for the server. */
   async add(kind: TrackingNoticeKind, ids: readonly number[]): Promise<void> {
     const notices = this.notices;
+    this.adds++;
+    this.noneKept = false;
     await notices.add(kind, ids);
     this.picked = pickedIn(await notices.all());
   }
@@ -68,6 +80,7 @@ export class TrackingNotices {
    * still kept.
    */
   drain(): Promise<void> {
+    if (this.noneKept && this.draining === null) return Promise.resolve();
     this.draining ??= this.drainAll().finally(() => {
       this.draining = null;
     });
@@ -76,7 +89,14 @@ export class TrackingNotices {
 
   private async drainAll(): Promise<void> {
     const notices = this.notices;
-    for (let notice = await notices.oldest(); notice !== null; notice = await notices.oldest()) {
+    for (;;) {
+      const adds = this.adds;
+      const notice = await notices.oldest();
+      if (notice === null) {
+        // None left, unless one was added while the read was on its way.
+        this.noneKept = adds === this.adds;
+        return;
+      }
       let refusal: { readonly error: unknown } | null = null;
       try {
         if (notice.kind === 'pick') await this.senders.driverApi.pick(notice.assignmentIds);
@@ -95,7 +115,9 @@ export class TrackingNotices {
   /** The session they belong to ended; another driver's session never sends them. */
   async clear(): Promise<void> {
     this.picked = NOTHING_PICKED;
+    const adds = this.adds;
     await this.notices.clear();
+    this.noneKept = adds === this.adds;
   }
 }
 
