@@ -4,8 +4,31 @@ import { expect } from 'vitest';
 
 const WCAG_21_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
+/**
+ * Until no animation or transition with an end is running (a spinner's never ends): colours read
+ * in the middle of a fade (a message bar coming or going) are neither the start's nor the end's.
+ * A page that never settles is checked as it is after a few seconds.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getComputedTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
 /** No WCAG 2.1 A or AA violation on the page as it is now, colour contrast included. */
 export async function expectAccessible(page: Page): Promise<void> {
+  await animationsSettled(page);
   const result = await new AxeBuilder({ page }).withTags(WCAG_21_A_AA).analyze();
   const violations = result.violations.map((violation) => ({
     rule: violation.id,
@@ -18,7 +41,8 @@ export async function expectAccessible(page: Page): Promise<void> {
 /** Controls of the app smaller than 48 × 48 CSS pixels (the demo switch panel is not the app's). */
 export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"], input, select, textarea';
+    const selector =
+      'button, a[href], [role="button"], [role="tab"], [role="menuitem"], input, select, textarea';
     const small: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (element.closest('aside[aria-label="Demo phone switches"]')) continue;
