@@ -156,20 +156,29 @@ describe('the live route in the browser', () => {
     await signIn(page);
     const map = page.getByRole('region', { name: 'Delivery map' });
     const summary = page.getByRole('region', { name: 'Live tracking' });
+    // The route reloads only with a full load; the heartbeat's refresh leaves it.
+    const reloads = (): number => harness.server.control.received({ path: 'mobile/route-history' }).length;
     await summary.getByRole('button', { name: 'Start live tracking' }).click();
     await summary.getByRole('button', { name: 'Stop live tracking' }).waitFor();
+    // Starting ends with a full load of its own, which can come a second after the button flips.
+    const startLoaded = (): boolean => {
+      const [start] = harness.server.control.received({ path: 'mobile/tracking/start' });
+      if (start === undefined) return false;
+      const routes = harness.server.control.received({ path: 'mobile/route-history' });
+      return routes.some(({ receivedAt }) => receivedAt > start.receivedAt);
+    };
+    await expect.poll(startLoaded, { timeout: 10_000 }).toBe(true);
     const routePoints = async (): Promise<number> =>
       Number(/(\d+) route points/.exec((await map.textContent()) ?? '')?.[1] ?? NaN);
     await expect.poll(routePoints).toBeGreaterThan(0);
     await page.waitForTimeout(500);
-    // The route reloads only with a full load; the heartbeat's refresh leaves it.
-    const reloads = (): number => harness.server.control.received({ path: 'mobile/route-history' }).length;
     const [pointsBefore, reloadsBefore] = [await routePoints(), reloads()];
 
     await expect
       .poll(routePoints, { timeout: 45_000, interval: 250 })
       .toBeGreaterThanOrEqual(pointsBefore + 2);
-    expect(reloads()).toBe(reloadsBefore);
+    const requests = harness.server.control.received().map(({ path, receivedAt }) => `${receivedAt} ${path}`);
+    expect(reloads(), requests.join('\n')).toBe(reloadsBefore);
     await screenshot(page, 'live-route-growing');
   });
 });
