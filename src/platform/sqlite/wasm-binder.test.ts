@@ -58,6 +58,10 @@ describe('WasmBinder', () => {
       JSON.stringify({ client_uuid: 'c3d6', latitude: -33.8688, recorded_at: '2026-03-01T08:15:30.250Z' }),
       'x'.repeat(40_000),
       'short again',
+      // ASCII up to its last unit, then one that is not: written byte by byte, then encoded anew.
+      'all ascii \u007f',
+      `${'a'.repeat(300)} then é`,
+      '\u0080 first',
       Uint8Array.from([0, 1, 254, 255]),
       new Uint8Array(0),
     ];

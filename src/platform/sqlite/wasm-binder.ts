@@ -85,7 +85,24 @@ export class WasmBinder {
       this.scratchBytes = bytes;
     }
     const heap = this.module.wasm.heap8u();
-    const { written } = this.encoder.encodeInto(text, heap.subarray(this.scratch, this.scratch + room));
+    let written = writeAscii(heap, this.scratch, text);
+    if (written < 0) {
+      written = this.encoder.encodeInto(text, heap.subarray(this.scratch, this.scratch + room)).written;
+    }
     return exports.sqlite3_bind_text(statement, index, this.scratch, written, SQLITE_TRANSIENT);
   }
+}
+
+/**
+ * Writes an ASCII text's UTF-8 bytes (its own code units) at `at`; -1, having written some, when a
+ * unit is not ASCII. A fix's texts (UUIDs, JSON of numbers) are ASCII, and `encodeInto` costs some
+ * microseconds a call before it copies a byte, a loop over a few hundred units less than one.
+ */
+function writeAscii(heap: Uint8Array, at: number, text: string): number {
+  for (let k = 0; k < text.length; k++) {
+    const unit = text.charCodeAt(k);
+    if (unit > 0x7f) return -1;
+    heap[at + k] = unit;
+  }
+  return text.length;
 }
