@@ -35,9 +35,18 @@ export interface TileCacheBench {
 const verdict = (what: string, ratio: number, bar: number): string =>
   `${what}: ${ratio.toFixed(2)} × (bar ≤ ${bar.toFixed(1)} ×) ${ratio <= bar ? 'within' : 'OVER THE BAR'}`;
 
-/** `verdict` of `a` against `b`; both under the page clock's resolution is no ratio, and within. */
-const compare = (what: string, a: number, b: number, bar: number): string =>
-  a === 0 && b === 0
+/** The page's clock, coarsened by Chromium for a page that is not cross-origin isolated. */
+const CLOCK_TICK_MS = 0.1;
+/** Misses timed together: one tick of the clock over the batch is the finest a miss can read. */
+const MISS_BATCH = 100;
+
+/**
+ * `verdict` of `a` against `b`; both within one tick of the page's clock (over the batch they were
+ * timed in) is no ratio, and within: 0.001 against 0 ms is a tick that fell into one batch.
+ */
+const compare = (what: string, a: number, b: number, bar: number, tickMs: number): string =>
+  // At most one tick each; a tick reads a hair over itself (0.0010000000149).
+  a < tickMs * 1.5 && b < tickMs * 1.5
     ? `${what}: both under the clock's resolution (bar ≤ ${bar.toFixed(1)} ×) within`
     : verdict(what, a / b, bar);
 
@@ -98,7 +107,7 @@ export async function benchTileCache(samples: number): Promise<TileCacheBench> {
       // Lookups: nothing stored, then 6,000 (hits among a few stored against among all 6,000).
       await bench.reset();
       await bench.open();
-      const emptyMiss = median(await bench.lookups(range(200_000, count * 10), 100));
+      const emptyMiss = median(await bench.lookups(range(200_000, count * 10), MISS_BATCH));
       await bench.fill(range(0, 50));
       await bench.open();
       await bench.lookups(picks(20, 50));
@@ -107,7 +116,7 @@ export async function benchTileCache(samples: number): Promise<TileCacheBench> {
       const index = await bench.open();
       await bench.lookups(picks(20, FULL_CACHE));
       const fullHit = median(await bench.lookups(picks(count, FULL_CACHE, 13)));
-      const fullMiss = median(await bench.lookups(range(200_000, count * 10), 100));
+      const fullMiss = median(await bench.lookups(range(200_000, count * 10), MISS_BATCH));
       await bench.reset();
 
       const rows: BenchRow[] = [
@@ -156,6 +165,7 @@ export async function benchTileCache(samples: number): Promise<TileCacheBench> {
           fullMiss,
           emptyMiss,
           FULL_VS_EMPTY_BAR,
+          CLOCK_TICK_MS / MISS_BATCH,
         ),
       ];
       return { rows, verdicts };
